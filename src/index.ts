@@ -1,0 +1,50 @@
+/**
+ * Entry point and the one place that wires the app together, in start-up order: the module
+ * list, the framework record, the debug or production step, the framework's `init` with the
+ * feature modules, the module `index`, the service object `corvant`.
+ */
+import { app } from "./app";
+import { corvant } from "./corvant";
+import { watchNetwork } from "./platform/network";
+import { startGestures } from "./shell/gestures";
+import { LogLevel, lib } from "./shell/lib";
+import { type FeatureModule, registeredJS } from "./shell/startup";
+import { loadState, saveState } from "./shell/state";
+
+/** Feature modules, one per screen, run in file-name order. */
+const features: FeatureModule[] = Object.entries(
+  import.meta.glob<{ init(): void }>("./init/*.ts", { eager: true }),
+)
+  .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  .map(([path, module]) => ({ name: path, init: module.init }));
+
+registeredJS.length = 0;
+
+if (lib.debug) {
+  app.dump();
+  lib.log(LogLevel.debug, app.about());
+} else {
+  lib.production(lib);
+  lib.production(app);
+}
+
+startGestures();
+watchNetwork();
+app.init(features);
+
+/** The module `index`: no state of its own, registered for the device-ready call. */
+export const index = {
+  dontsaveProperties: [] as string[],
+  saveState: () => saveState(index),
+  loadState: () => loadState(index),
+  dump: (): void => lib.log(LogLevel.debug, lib),
+  init(): void {},
+};
+index.init();
+registeredJS.push(index);
+
+corvant.init();
+registeredJS.push(corvant);
+
+// Developer builds expose the two records for inspection from the browser's console and tests.
+if (lib.debug) Object.assign(window, { wrenfield: { app, corvant } });

@@ -1,0 +1,22 @@
+/**
+ * Build settings. Each value is a placeholder that the page assembly fills from the settings
+ * profile when the app is built; nothing changes them at run time.
+ */
+export const settings = {
+  RELEASE: "%%RELEASE%%",
+  DEBUG: "%%DEBUG%%",
+  DEVELOPER: "%%DEVELOPER%%",
+  WSURL_ACCOUNT: "%%WSURL_ACCOUNT%%",
+  WSURL_SERVICE: "%%WSURL_SERVICE%%",
+  WSLOGON: "%%WSLOGON%%",
+  WSPASSWORD: "%%WSPASSWORD%%",
+  WSNAMESPACE: "%%WSNAMESPACE%%",
+  DEFAULTCONTACT: "%%DEFAULTCONTACT%%",
+  AFFINITYCONTACT: "%%AFFINITYCONTACT%%",
+  ROADPROTECTCONTACT: "%%ROADPROTECTCONTACT%%",
+  LAURELCLUBCONTACT: "%%LAURELCLUBCONTACT%%",
+  CLAIMSCONTACT: "%%CLAIMSCONTACT%%",
+  REGSYSTEM: "%%REGSYSTEM%%",
+  PROJECTNAME: "%%PROJECTNAME%%",
+  PARTNERURL: "%%PARTNERURL%%",
+};

@@ -1,0 +1,193 @@
+/**
+ * Page assembly, run by the build (Vite plugin): screen templates wrapped and placed in the
+ * page, one inline style sheet, build settings filled into the script and the templates.
+ * Runs in Node only; nothing here reaches the app's bundle.
+ */
+import { readdirSync, readFileSync } from "node:fs";
+import { join, relative, sep } from "node:path";
+import type { Plugin } from "vite";
+
+/** Build settings: placeholder values (upper-case keys) and build options (lower-case keys). */
+export interface Profile {
+  values: Record<string, string>;
+  production: boolean;
+  allowInsecureEndpoint: boolean;
+}
+
+const PLACEHOLDER = /%%([A-Z][A-Z0-9_]*)%%/g;
+/** A key that may stay unfilled: the page then carries the placeholder text itself. */
+const OPTIONAL_KEYS = new Set(["RELEASE"]);
+/** Environment variables named `APP_<KEY>` override a profile's value (operator secrets). */
+const ENV_PREFIX = "APP_";
+
+/** Reads `settings/<name>.json` and applies `APP_<KEY>` environment overrides. */
+export function loadProfile(settingsDir: string, name: string, env: NodeJS.ProcessEnv): Profile {
+  if (!/^[a-z0-9_-]+$/i.test(name)) throw new Error(`Invalid settings profile name: ${name}`);
+  const raw = JSON.parse(readFileSync(join(settingsDir, `${name}.json`), "utf8")) as Record<
+    string,
+    unknown
+  >;
+  const values: Record<string, string> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (/^[A-Z]/.test(key)) values[key] = String(value);
+  }
+  for (const [key, value] of Object.entries(env)) {
+    if (key.startsWith(ENV_PREFIX) && value !== undefined) {
+      const settingKey = key.slice(ENV_PREFIX.length);
+      if (/^[A-Z][A-Z0-9_]*$/.test(settingKey)) values[settingKey] = value;
+    }
+  }
+  return {
+    values,
+    production: raw.production === true,
+    allowInsecureEndpoint: raw.allowInsecureEndpoint === true,
+  };
+}
+
+/**
+ * Passwords travel in the service requests, so a production build refuses a plain-HTTP
+ * endpoint on a host other than the loopback one unless the profile explicitly allows it.
+ */
+export function checkEndpoints(profile: Profile): void {
+  if (!profile.production || profile.allowInsecureEndpoint) return;
+  for (const key of ["WSURL_ACCOUNT", "WSURL_SERVICE"]) {
+    const value = profile.values[key];
+    if (value === undefined) continue;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      throw new Error(`Build setting ${key} is not a full URL: ${value}`);
+    }
+    const loopback = ["localhost", "127.0.0.1", "[::1]"].includes(url.hostname);
+    if (url.protocol !== "https:" && !loopback) {
+      throw new Error(
+        `Build setting ${key} uses plain HTTP on ${url.hostname}; passwords would travel ` +
+          "unencrypted. Use https or set allowInsecureEndpoint in the profile.",
+      );
+    }
+  }
+}
+
+export const escapeHtml = (text: string): string =>
+  text.replace(
+    /[&<>"']/g,
+    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
+  );
+
+/** Escapes a value for the inside of a double-quoted JavaScript string literal. */
+export const escapeJsString = (text: string): string =>
+  JSON.stringify(text)
+    .slice(1, -1)
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
+
+/** Replaces every %%KEY%%; a key without a value fails the build, naming the key and file. */
+export function fillPlaceholders(
+  text: string,
+  values: Record<string, string>,
+  escapeValue: (value: string) => string,
+  where: string,
+): string {
+  return text.replace(PLACEHOLDER, (match, key: string) => {
+    const value = values[key];
+    if (value !== undefined) return escapeValue(value);
+    if (OPTIONAL_KEYS.has(key)) return match;
+    throw new Error(`Build setting ${key} has no value (used in ${where})`);
+  });
+}
+
+/** The screen template of one source file: `menu/emergency.html` gives `_emergency`, kind menu. */
+export function wrapTemplate(relPath: string, markup: string): string {
+  const parts = relPath.split("/");
+  const base = (parts.at(-1) ?? "").replace(/\.html$/, "");
+  const kind = parts.length > 1 ? parts[0] : "";
+  if (kind !== "" && kind !== "menu" && kind !== "popup") {
+    throw new Error(`Unknown screen kind folder: ${relPath}`);
+  }
+  const classes = kind ? `page ${kind}` : "page";
+  return `<template id="_${base}" class="${classes}">${markup.trim()}</template>`;
+}
+
+/** Every `.html` file below a folder, as forward-slash paths relative to it, in path order. */
+function listFiles(dir: string, ext: string): string[] {
+  const found: string[] = [];
+  const walk = (folder: string): void => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.name.endsWith(ext)) found.push(relative(dir, path).split(sep).join("/"));
+    }
+  };
+  walk(dir);
+  return found.sort();
+}
+
+export interface PageSources {
+  templates: string[];
+  style: string;
+}
+
+/** Reads the templates (path order) and the style sheet (shell rules, then file-name order). */
+export function readSources(srcDir: string): PageSources {
+  const pagesDir = join(srcDir, "pages");
+  const templates = listFiles(pagesDir, ".html").map((rel) =>
+    wrapTemplate(rel, readFileSync(join(pagesDir, rel), "utf8")),
+  );
+  const cssDir = join(srcDir, "css");
+  const sheets = readdirSync(cssDir)
+    .filter((name) => name.endsWith(".css"))
+    .sort()
+    .map((name) => readFileSync(join(cssDir, name), "utf8"));
+  const carousel = readFileSync(join(srcDir, "shell", "carousel.css"), "utf8");
+  return { templates, style: [carousel, ...sheets].join("\n") };
+}
+
+/** White space reduced as in the separate pages file. */
+export const squeeze = (text: string): string => text.replace(/\s+/g, " ").trim();
+
+/** The Vite plugin that assembles the page from `srcDir` with the named settings profile. */
+export function pageAssembly(options: {
+  srcDir: string;
+  settingsDir: string;
+  profile: string;
+}): Plugin {
+  const profile = loadProfile(options.settingsDir, options.profile, process.env);
+  checkEndpoints(profile);
+  let templatesText = "";
+  return {
+    name: "page-assembly",
+    enforce: "pre",
+    transform(code, id) {
+      if (!id.startsWith(options.srcDir) || !/\.ts$/.test(id) || id.endsWith("assemble.ts")) {
+        return null;
+      }
+      if (!code.includes("%%")) return null;
+      return { code: fillPlaceholders(code, profile.values, escapeJsString, id), map: null };
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        const sources = readSources(options.srcDir);
+        const fill = (text: string, where: string) =>
+          fillPlaceholders(text, profile.values, escapeHtml, where);
+        templatesText = fill(sources.templates.join("\n"), "the screen templates");
+        const style = fillPlaceholders(sources.style, profile.values, (v) => v, "the style sheet");
+        return fill(html, "index.html")
+          .replace("<!-- app-styles -->", () => `<style>\n${style}\n</style>`)
+          .replace("<!-- app-templates -->", () => templatesText);
+      },
+    },
+    generateBundle() {
+      this.emitFile({ type: "asset", fileName: "pages.html", source: squeeze(templatesText) });
+      const imgDir = join(options.srcDir, "img");
+      for (const rel of listFiles(imgDir, ".svg")) {
+        this.emitFile({
+          type: "asset",
+          fileName: `img/${rel}`,
+          source: readFileSync(join(imgDir, rel)),
+        });
+      }
+    },
+  };
+}

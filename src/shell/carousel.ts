@@ -1,0 +1,63 @@
+/**
+ * The sub-screen carousel. A carousel is an element whose children are its pagers; the second
+ * child is the one shown. Moves only reorder existing elements, so a pager's content survives.
+ */
+import { blurInputControls, forceLayout, later } from "./dom";
+
+/** Step back: the last child becomes the first. */
+export function rotateElementsFwd(carousel: Element): Element | null {
+  blurInputControls();
+  const moved = carousel.lastElementChild;
+  if (moved && moved !== carousel.firstElementChild) {
+    carousel.insertBefore(moved, carousel.firstElementChild);
+  }
+  return moved;
+}
+
+/** Step forward: the first child becomes the last. */
+export function rotateElementsRev(carousel: Element): Element | null {
+  blurInputControls();
+  const moved = carousel.firstElementChild;
+  if (moved && moved !== carousel.lastElementChild) carousel.appendChild(moved);
+  return moved;
+}
+
+/** The carousel that holds a control: the control itself or its nearest `root` ancestor. */
+export function carouselOf(control: Element): Element | null {
+  for (
+    let node: Element | null = control;
+    node && node !== document.body;
+    node = node.parentElement
+  ) {
+    if (node.classList.contains("root")) return node;
+  }
+  return null;
+}
+
+/** The direct child pager matching a name, which may carry an attribute test (`policy[a="1"]`). */
+export function findPager(carousel: Element, name: string): Element | undefined {
+  const selector = `.${name}`;
+  return Array.from(carousel.children).find((child) => child.matches(selector));
+}
+
+/**
+ * Jump forward to the named pager: it is exchanged with the pager in slot 3 and slides in
+ * 1 ms later. The pager that was shown goes to slot 1, so a step back retraces the jump.
+ */
+export function subNext(control: Element, name: string): void {
+  blurInputControls();
+  const carousel = carouselOf(control);
+  if (!carousel) return;
+  const third = carousel.children[2];
+  const named = findPager(carousel, name);
+  if (third && named && third !== named) {
+    const placeholder = document.createElement("div");
+    placeholder.className = "swapplaceholder";
+    carousel.replaceChild(placeholder, named);
+    carousel.replaceChild(named, third);
+    carousel.replaceChild(third, placeholder);
+    // The exchanged pagers must have their new places computed before the slide starts.
+    forceLayout(named);
+  }
+  later(1, () => rotateElementsRev(carousel));
+}

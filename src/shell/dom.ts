@@ -1,0 +1,25 @@
+/** Small page helpers shared by the shell. */
+
+/** Takes the focus off every input, closing the on-screen keyboard. */
+export function blurInputControls(): void {
+  const blur = (): void => {
+    for (const input of document.querySelectorAll<HTMLElement>("input, textarea, select")) {
+      input.blur();
+    }
+  };
+  if (document.readyState === "loading") {
+    document.addEventListener("DOMContentLoaded", blur, { once: true });
+  } else {
+    blur();
+  }
+}
+
+/** Has the layout of an element computed, so that a class change takes effect at once. */
+export function forceLayout(element: Element): void {
+  void (element as HTMLElement).offsetWidth;
+}
+
+/** Runs a step from a timer, after the current touch has been handled fully. */
+export function later(milliseconds: number, step: () => void): void {
+  setTimeout(step, milliseconds);
+}

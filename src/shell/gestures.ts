@@ -1,0 +1,128 @@
+/**
+ * Touch gestures on Pointer Events, for touch and mouse alike. Handlers are bound once to a
+ * selector and apply to every matching element, including elements built later. For each
+ * gesture the handlers run in binding order, each with the element that matched: the element
+ * where the gesture started or its nearest ancestor matching the selector. A handler may end
+ * the dispatch with `detail.stop()`.
+ */
+import { reportError, type Subscription } from "./events";
+
+export type Gesture = "touch" | "tap" | "touchend" | "drag" | "swipe" | "swiperight";
+
+export interface GestureDetail {
+  /** Total displacement since the touch began, in pixels (positive right and down). */
+  dx: number;
+  dy: number;
+  /** The element where the gesture started. */
+  target: Element;
+  /** Ends the dispatch: handlers bound later do not see this gesture. */
+  stop(): void;
+}
+
+export type GestureHandler = (element: Element, detail: GestureDetail) => void;
+
+interface Binding {
+  gesture: Gesture;
+  selector: string;
+  handler: GestureHandler;
+}
+
+/** Distance a finger must move before the touch counts as a drag. */
+const DRAG_THRESHOLD = 10;
+/** A drag ending this far to the right, mostly horizontally, is also a right swipe. */
+const SWIPE_RIGHT_DISTANCE = 30;
+
+const bindings: Binding[] = [];
+
+export function bind(gesture: Gesture, selector: string, handler: GestureHandler): Subscription {
+  const binding: Binding = { gesture, selector, handler };
+  bindings.push(binding);
+  return {
+    remove: () => {
+      const index = bindings.indexOf(binding);
+      if (index >= 0) bindings.splice(index, 1);
+    },
+  };
+}
+
+/** Runs the handlers of one gesture in binding order, until one of them ends the dispatch. */
+export function dispatch(gesture: Gesture, target: Element, dx = 0, dy = 0): void {
+  let stopped = false;
+  const detail: GestureDetail = { dx, dy, target, stop: () => (stopped = true) };
+  for (const binding of bindings.slice()) {
+    if (binding.gesture !== gesture) continue;
+    const element = target.closest(binding.selector);
+    if (!element) continue;
+    try {
+      binding.handler(element, detail);
+    } catch (error) {
+      reportError(error);
+    }
+    if (stopped) return;
+  }
+}
+
+interface Track {
+  pointerId: number;
+  target: Element;
+  x: number;
+  y: number;
+  dragging: boolean;
+}
+
+let track: Track | undefined;
+
+function onDown(event: PointerEvent): void {
+  if (!event.isPrimary || (event.pointerType === "mouse" && event.button !== 0)) return;
+  if (!(event.target instanceof Element)) return;
+  track = {
+    pointerId: event.pointerId,
+    target: event.target,
+    x: event.clientX,
+    y: event.clientY,
+    dragging: false,
+  };
+  dispatch("touch", track.target);
+}
+
+function onMove(event: PointerEvent): void {
+  if (!track || event.pointerId !== track.pointerId) return;
+  const dx = event.clientX - track.x;
+  const dy = event.clientY - track.y;
+  if (!track.dragging && Math.hypot(dx, dy) < DRAG_THRESHOLD) return;
+  track.dragging = true;
+  dispatch("drag", track.target, dx, dy);
+}
+
+function onUp(event: PointerEvent): void {
+  if (!track || event.pointerId !== track.pointerId) return;
+  const current = track;
+  track = undefined;
+  const dx = event.clientX - current.x;
+  const dy = event.clientY - current.y;
+  dispatch("touchend", current.target, dx, dy);
+  if (!current.dragging) {
+    dispatch("tap", current.target, dx, dy);
+    return;
+  }
+  dispatch("swipe", current.target, dx, dy);
+  if (dx >= SWIPE_RIGHT_DISTANCE && dx > Math.abs(dy)) {
+    dispatch("swiperight", current.target, dx, dy);
+  }
+}
+
+function onCancel(event: PointerEvent): void {
+  if (track && event.pointerId === track.pointerId) track = undefined;
+}
+
+let started = false;
+
+/** Starts listening to the page's pointer events; call once. */
+export function startGestures(root: Document = document): void {
+  if (started) return;
+  started = true;
+  root.addEventListener("pointerdown", onDown);
+  root.addEventListener("pointermove", onMove);
+  root.addEventListener("pointerup", onUp);
+  root.addEventListener("pointercancel", onCancel);
+}

@@ -1,0 +1,175 @@
+/**
+ * Opening screens and going back. A screen is built from its template into the main area
+ * (articles, menus) or the popup shell (popups) every time it opens; the history records
+ * the articles opened since the last menu.
+ */
+import type { App } from "../app";
+import { exitApp } from "../platform/lifecycle";
+import { vibrate } from "../platform/vibration";
+import { rotateElementsFwd, rotateElementsRev } from "./carousel";
+import { blurInputControls, forceLayout, later } from "./dom";
+import { fireEvent } from "./events";
+
+export type ScreenKind = "article" | "menu" | "popup";
+
+const byId = (id: string): HTMLElement => {
+  const element = document.getElementById(id);
+  if (!element) throw new Error(`The page has no element ${id}`);
+  return element;
+};
+
+export const mainArea = (): HTMLElement => byId("main");
+export const popupArea = (): HTMLElement => byId("popup");
+export const popupShell = (): HTMLElement => byId("popup-shell");
+
+function template(id: string): HTMLTemplateElement {
+  const element = document.getElementById(id);
+  if (!(element instanceof HTMLTemplateElement)) throw new Error(`No screen template ${id}`);
+  return element;
+}
+
+export function kindOf(id: string): ScreenKind {
+  const classes = template(id).classList;
+  if (classes.contains("popup")) return "popup";
+  if (classes.contains("menu")) return "menu";
+  return "article";
+}
+
+/** Builds a screen from its template as the only content of an area. */
+function buildScreen(id: string, area: HTMLElement): HTMLElement {
+  const source = template(id);
+  const kind = kindOf(id);
+  const screen = document.createElement("div");
+  screen.id = `${kind}-${id}`;
+  screen.className = ["root", ...(kind === "menu" ? [] : ["fullscreen"]), ...source.classList].join(
+    " ",
+  );
+  screen.append(document.importNode(source.content, true));
+  area.replaceChildren(screen);
+  return screen;
+}
+
+/** The popup area is open when its second child is the popup shell. */
+export function popupIsOpen(): boolean {
+  return !popupArea().children[1]?.classList.contains("popupclear");
+}
+
+/** Slides the popup shell down out of view; 500 ms later the area goes behind the main area. */
+export function closePopupArea(): void {
+  later(1, () => {
+    rotateElementsRev(popupArea());
+    later(500, () => {
+      popupArea().style.zIndex = "-10";
+    });
+  });
+}
+
+export function articleNext(app: App, id: string): void {
+  blurInputControls();
+  if (document.getElementById(`article-${id}`)) return;
+  app.showLoading();
+  app.navHistory.push(id);
+  buildScreen(id, mainArea());
+  fireEvent("articleLoad", id);
+  app.hideLoading();
+}
+
+export function articleMenu(app: App, id: string): void {
+  app.menu = id;
+  if (popupIsOpen()) closePopupArea();
+  app.navHistory.length = 0;
+  buildScreen(id, mainArea());
+  fireEvent("menuLoad", id);
+}
+
+export function articlePopup(_app: App, id: string): void {
+  blurInputControls();
+  const area = popupArea();
+  const shell = popupShell();
+  area.style.zIndex = "10";
+  const closed = !popupIsOpen();
+  if (shell.getAttribute("current") !== id) {
+    shell.setAttribute("current", id);
+    buildScreen(id, shell);
+    if (closed) later(1, () => rotateElementsFwd(area));
+    fireEvent("popupLoad", id);
+  } else if (closed) {
+    later(1, () => rotateElementsFwd(area));
+  }
+  fireEvent("popupOpen", id);
+}
+
+export function back(app: App): void {
+  app.navHistory.pop();
+  const newest = app.navHistory.at(-1);
+  if (newest === undefined) {
+    if (app.menu !== undefined) articleMenu(app, app.menu);
+    return;
+  }
+  articleNext(app, newest);
+}
+
+export function articlePrev(app: App): void {
+  blurInputControls();
+  if (app.navHistory.length > 0) {
+    app.navHistory.pop();
+    return;
+  }
+  if (app.env.isMobile) exitApp();
+}
+
+/** The group of the navigation bar: that of the item holding the menu icon. */
+function navGroup(): string | null {
+  return document.getElementById("menu-icon")?.closest(".nav")?.getAttribute("group") ?? null;
+}
+
+/** Marks one navigation item as the selected one of the navigation bar's group. */
+export function markNavItem(app: App, item: Element): void {
+  const group = navGroup();
+  if (group !== null) {
+    for (const element of document.querySelectorAll(`[group="${CSS.escape(group)}"]`)) {
+      element.classList.remove("selected");
+    }
+  }
+  const icon = item.querySelector(".icon");
+  if (icon && app.deviceType !== "android") icon.classList.add("showgradient");
+  item.classList.add("selected");
+}
+
+/** Marks the navigation item whose target is the given template id, once the app is ready. */
+export function reselectMenuIcon(app: App, target: string): void {
+  if (!app.isReady) return;
+  const item = Array.from(document.querySelectorAll(".nav")).find(
+    (element) => element.getAttribute("target") === target,
+  );
+  if (item) markNavItem(app, item);
+}
+
+/** A touch on a locked item while logged out: the item wiggles, the profile icon bounces. */
+export function lockedFeedback(item: Element): void {
+  const profileIcon = document.getElementById("profile-icon");
+  item.classList.remove("wiggleanimation");
+  profileIcon?.classList.remove("bounceanimation");
+  forceLayout(item);
+  if (profileIcon) forceLayout(profileIcon);
+  profileIcon?.classList.add("bounceanimation");
+  item.classList.add("wiggleanimation");
+  vibrate(100);
+}
+
+/** A touch on a navigation item: the navigation bar's items and the menu buttons. */
+export function navItemTouched(app: App, item: Element): void {
+  if (!app.isNotifying && item.classList.contains("login") && !app.user.loggedin) {
+    lockedFeedback(item);
+    return;
+  }
+  if (app.isNotifying || item.classList.contains("disabled")) return;
+  fireEvent("navPressed", item.getAttribute("name") ?? undefined);
+  const target = item.getAttribute("target");
+  if (!target) return;
+  markNavItem(app, item);
+  const kind = kindOf(target);
+  if (kind === "popup") articlePopup(app, target);
+  else if (kind === "menu") articleMenu(app, target);
+  else articleNext(app, target);
+}

@@ -1,0 +1,104 @@
+/**
+ * Start-up of the framework record and the work done when the device reports ready.
+ */
+import type { App } from "../app";
+import { onDeviceReady, userAgent } from "../platform/device";
+import { onBackButton } from "../platform/lifecycle";
+import { currentPosition } from "../platform/position";
+import { hideSplash } from "../platform/splash";
+import { carouselOf, rotateElementsFwd, subNext } from "./carousel";
+import { later } from "./dom";
+import { bind } from "./gestures";
+import { markNavItem, navItemTouched } from "./navigation";
+import { androidApiLevel, deviceTypeOf, OLD_WEBVIEW_MAX_LEVEL } from "./profile";
+import { spinnerDrag, spinnerSettle } from "./spinner";
+import { cleanCSS } from "./viewport";
+
+/** A feature module: binds its handlers and subscribes to the screen events when run. */
+export interface FeatureModule {
+  name: string;
+  init(): void;
+}
+
+/** The modules called when the device is ready, in creation order (`index`, `corvant`). */
+export const registeredJS: RegisteredModule[] = [];
+
+export interface RegisteredModule {
+  dontsaveProperties: string[];
+  init(): void;
+  deviceReady?(): void;
+}
+
+export function init(app: App, features: FeatureModule[]): void {
+  onDeviceReady((info) => app.deviceReady(info.osVersion));
+  onBackButton(() => app.articlePrev());
+
+  bind("tap", ".nav", (item) => navItemTouched(app, item));
+
+  // The start page: no template of this page provides one, so this shows nothing.
+  app.renderedTemplate(app.currPage, {});
+
+  // Right swipes, in this order: the main area's pagers, the popup area, the page body.
+  bind("swiperight", "#main > .root > .pager:not(.blocked)", (pager, gesture) => {
+    gesture.stop();
+    if (pager.classList.contains("noswipe")) return;
+    const carousel = carouselOf(pager);
+    if (carousel && !carousel.firstElementChild?.classList.contains("first")) {
+      later(1, () => rotateElementsFwd(carousel));
+    }
+  });
+  bind("swiperight", "#popup", () => {
+    app.stopBack = true;
+  });
+  bind("swiperight", "body", () => {
+    if (app.stopBack) {
+      app.stopBack = false;
+      return;
+    }
+    app.back();
+  });
+
+  bind("drag", ".spinner", (list, gesture) => spinnerDrag(list as HTMLElement, gesture.dy));
+  bind("swipe", ".spinner", (list) => spinnerSettle(list as HTMLElement));
+
+  bind("tap", ".morehint", (tab) => subNext(tab, "help1"));
+
+  for (const feature of features) feature.init();
+
+  later(2000, hideSplash);
+}
+
+export function deviceReady(app: App, osVersion: string): void {
+  const type = deviceTypeOf(userAgent());
+  app.deviceType = type;
+  document.body.classList.add(type);
+  if (type === "android") {
+    app.androidApiLevel = androidApiLevel(osVersion);
+    if (app.androidApiLevel <= OLD_WEBVIEW_MAX_LEVEL) {
+      cleanCSS();
+      document.body.classList.add("nosvgmask");
+    }
+  }
+  app.isReady = true;
+  for (const module of registeredJS) module.deviceReady?.();
+  currentPosition({ maximumAge: 2000, enableHighAccuracy: true }).catch(() => {});
+  const first = document.querySelector(".nav.first");
+  if (first) markNavItem(app, first);
+}
+
+export function aboutText(app: App): string {
+  const { appinfo, env } = app;
+  const lines = [
+    `App:${appinfo.name} ver. ${appinfo.version} rel:${appinfo.release}`,
+    `Developer:${appinfo.developer}`,
+    "",
+    `App in ${appinfo.mode} mode.`,
+    "",
+    `Browser:${env.browser}`,
+    `Mobile:${env.isMobile}`,
+    ...(env.os ? [`OS:${env.os.name}`, `Version:${env.os.version}`] : []),
+    `Screen:${env.screen.width}px,${env.screen.height}px`,
+    `Online:${app.isOnline()}`,
+  ];
+  return lines.map((line) => `${line}\n`).join("");
+}
