@@ -1,6 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
-import { pageAssembly } from "./src/shell/assemble";
+import { pageAssembly } from "./src/shell/assemble.ts";
 
 const srcDir = fileURLToPath(new URL("./src", import.meta.url));
 const settingsDir = fileURLToPath(new URL("./settings", import.meta.url));

@@ -3,9 +3,109 @@
  * everything that outlives a screen. Its data members but `runningData` are its stored state.
  */
 import { app } from "./app";
+import { dialByAddress, dialWithDialer } from "./platform/dialer";
+import * as dialog from "./platform/dialog";
+import {
+  buildEnvelope,
+  post,
+  type ReplyRecord,
+  type ReplyValue,
+  type RequestRecord,
+  type SoapHeader,
+} from "./platform/soap";
+import { insuredOf, policiesOf } from "./policies";
+import { settings } from "./settings";
 import { LogLevel, lib } from "./shell/lib";
 import { loadState, type SaveResult, saveState } from "./shell/state";
 import * as util from "./shell/utils";
+import {
+  commonHead,
+  FAILURE_TEXT,
+  type InsuredDetail,
+  inCallbackWindow,
+  SUCCESS_TEXT,
+  type TaskPicture,
+  type TaskVariables,
+  taskDetails,
+} from "./tasks";
+
+/** The login record, sent to the policy service as `UserDetails`. */
+export interface LoginRecord {
+  System: string;
+  Username: string;
+  Password: string;
+  Email: string;
+  IDNumber: string;
+  MobileNo: string;
+}
+
+export type ReplyCallback = (result: ReplyRecord) => void;
+
+/** Shown when a call gets no usable reply, so that no request vanishes without a word. */
+export const UNREACHABLE_TEXT =
+  "Unable to reach the service. Please check your connection or use the Call Now button.";
+
+const timeoutMs = (Number(settings.WSTIMEOUT) || 30) * 1000;
+
+/** The last policy-service envelope and the last task, in memory only, for debugging. */
+const inspection: { envelope?: string; task?: unknown[] } = {};
+export const lastPolicyEnvelope = (): string | undefined => inspection.envelope;
+export const lastTask = (): unknown[] | undefined => inspection.task;
+
+/** The text of a reply value, or "" for anything that is not a text. */
+export const text = (value: ReplyValue | undefined): string =>
+  typeof value === "string" ? value : "";
+
+/** A reply value as a record ({} for texts), or the first record of a list. */
+export function record(value: ReplyValue | undefined): ReplyRecord {
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === "object" && first !== null && !Array.isArray(first) ? first : {};
+}
+
+function call(
+  url: string,
+  command: string,
+  data: RequestRecord,
+  callback: ReplyCallback,
+  header?: SoapHeader,
+): void {
+  corvant.showLoading();
+  let envelope: string;
+  try {
+    envelope = buildEnvelope(command, settings.WSNAMESPACE, data, header);
+  } catch (error) {
+    corvant.hideLoading();
+    lib.log(LogLevel.error, `${command}: the request cannot be built (${String(error)})`);
+    corvant.alert(UNREACHABLE_TEXT);
+    return;
+  }
+  if (header) inspection.envelope = envelope;
+  void post({ url, namespace: settings.WSNAMESPACE, operation: command, envelope, timeoutMs }).then(
+    (outcome) => {
+      corvant.hideLoading();
+      const response = outcome.ok ? outcome.body[`${command}Response`] : undefined;
+      const result = record(response)[`${command}Result`];
+      if (!outcome.ok || result === undefined) {
+        lib.log(
+          LogLevel.warn,
+          outcome.ok ? `${command}: the reply has no ${command}Result` : outcome.error,
+        );
+        corvant.alert(UNREACHABLE_TEXT);
+        return;
+      }
+      callback(record(result));
+    },
+  );
+}
+
+function setLoggedInState(loggedIn: boolean): void {
+  document.body.classList.toggle("loggedin", loggedIn);
+  app.user.loggedin = loggedIn;
+  document
+    .getElementById("profile-icon")
+    ?.closest(".nav")
+    ?.setAttribute("target", loggedIn ? "_profile" : "_login");
+}
 
 export const corvant = {
   dontsaveProperties: [] as string[],
@@ -14,6 +114,11 @@ export const corvant = {
   callbackEndHour: 15,
   callbackMessage:
     "Call me back service is only available during working hours. Please use the Call Now button instead.",
+
+  /** The logged-in user; its password never reaches the store. */
+  user: undefined as LoginRecord | undefined,
+  /** The insured person of the user's first policy. */
+  userdetails: undefined as InsuredDetail | undefined,
 
   /** Per-screen scratch record, replaced at every screen load and never stored. */
   runningData: undefined as Record<string, unknown> | undefined,
@@ -31,9 +136,113 @@ export const corvant = {
     util.addNestedObject(corvant as unknown as Record<string, unknown>, names, ...value),
   dump: (): void => lib.log(LogLevel.debug, lib),
 
+  /** One call to the account service; the callback gets the unwrapped result. */
+  userService(command: string, data: RequestRecord, callback: ReplyCallback): void {
+    call(settings.WSURL_ACCOUNT, command, data, callback);
+  },
+  /** One call to the policy service, with the app's `AuthHeader`. */
+  service(command: string, data: RequestRecord, callback: ReplyCallback): void {
+    call(settings.WSURL_SERVICE, command, data, callback, {
+      name: "AuthHeader",
+      data: { LogonID: settings.WSLOGON, Password: settings.WSPASSWORD },
+    });
+  },
+
   isArray: (value: unknown): value is unknown[] => Array.isArray(value),
+  alert: (message: string): void => dialog.alert(message),
   showLoading: (): void => app.showLoading(),
   hideLoading: (): void => app.hideLoading(),
+
+  /** Submits a named task: `TASKNAME` first, then the variables, then any pictures. */
+  executeTask(
+    task: string,
+    callback: ReplyCallback,
+    data: TaskVariables = {},
+    pictures?: TaskPicture[],
+  ): void {
+    inspection.task = [task, callback, data, pictures];
+    corvant.service("executeTask", taskDetails(task, app.user.policyNo, data, pictures), callback);
+  },
+
+  /** The reply handler of every screen: the success text for `Status` "Success", else the failure text. */
+  replyHandler:
+    (successText = SUCCESS_TEXT, failureText = FAILURE_TEXT): ReplyCallback =>
+    (result) =>
+      corvant.alert(result.Status === "Success" ? successText : failureText),
+
+  /**
+   * The "Request Callback" procedure: inside the UTC working-hours window it sends the task;
+   * outside it offers a phone call instead. Nothing is sent while no insured details are held.
+   */
+  requestCallback(options: {
+    task: string;
+    number?: string;
+    failureText?: string;
+    notLoggedIn?: string;
+  }): void {
+    if (!inCallbackWindow(new Date(), corvant.callbackStartHour, corvant.callbackEndHour)) {
+      void dialog
+        .confirm({
+          message: corvant.callbackMessage,
+          title: "Request Callback",
+          buttons: ["Call Now", "Cancel"],
+        })
+        .then((button) => {
+          if (button === 0) corvant.callUsNow(options.number);
+        });
+      return;
+    }
+    const insured = corvant.userdetails;
+    if (!insured) {
+      if (options.notLoggedIn) corvant.alert(options.notLoggedIn);
+      return;
+    }
+    corvant.executeTask(
+      options.task,
+      corvant.replyHandler(SUCCESS_TEXT, options.failureText ?? FAILURE_TEXT),
+      commonHead("CALLBACK", insured),
+    );
+  },
+
+  /**
+   * Enters the logged-in state (the app's flag, the page body's class and the profile item's
+   * target, always together) and fetches the insured details and the first policy number.
+   */
+  loggedIn(): void {
+    setLoggedInState(true);
+    corvant.service("getPolicyData", { UserDetails: { ...corvant.user } }, (result) => {
+      const first = policiesOf(result)[0];
+      if (first) corvant.takeFirstPolicy(first);
+    });
+  },
+  /** Leaves the logged-in state; the user's records keep their values. */
+  logOut(): void {
+    setLoggedInState(false);
+  },
+  /** The first policy of a reply gives the insured details and the app's user record. */
+  takeFirstPolicy(policy: ReplyRecord): void {
+    const insured = insuredOf(policy);
+    corvant.userdetails = insured;
+    Object.assign(app.user, {
+      policyNo: text(policy.PolicyNo),
+      firstName: insured.FirstName,
+      lastName: insured.Surname,
+      email: insured.EmailAddress,
+      mobile: insured.ContactNo,
+      id: insured.IDNumber,
+    });
+  },
+
+  /** Hands a number (the call centre's by default) to the phone's dialler. */
+  callUsNow(number: string = settings.DEFAULTCONTACT): void {
+    if (app.deviceType === "android") {
+      void dialWithDialer(number).then((dialled) => {
+        if (!dialled) corvant.alert(`Unable to dial the number: ${number}`);
+      });
+      return;
+    }
+    dialByAddress(number);
+  },
 };
 
 export type Corvant = typeof corvant;

@@ -11,6 +11,8 @@ export const settings = {
   WSLOGON: "%%WSLOGON%%",
   WSPASSWORD: "%%WSPASSWORD%%",
   WSNAMESPACE: "%%WSNAMESPACE%%",
+  /** Seconds after which a pending service call counts as failed. */
+  WSTIMEOUT: "%%WSTIMEOUT%%",
   DEFAULTCONTACT: "%%DEFAULTCONTACT%%",
   AFFINITYCONTACT: "%%AFFINITYCONTACT%%",
   ROADPROTECTCONTACT: "%%ROADPROTECTCONTACT%%",

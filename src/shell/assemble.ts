@@ -52,7 +52,8 @@ export function checkEndpoints(profile: Profile): void {
   if (!profile.production || profile.allowInsecureEndpoint) return;
   for (const key of ["WSURL_ACCOUNT", "WSURL_SERVICE"]) {
     const value = profile.values[key];
-    if (value === undefined) continue;
+    // A path alone is served from the page's own origin.
+    if (value === undefined || value.startsWith("/")) continue;
     let url: URL;
     try {
       url = new URL(value);

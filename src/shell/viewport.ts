@@ -75,7 +75,7 @@ export function cleanCSS(doc: Document = document): void {
   const width = Math.max(doc.documentElement.clientWidth, window.innerWidth || 0);
   const height = Math.max(doc.documentElement.clientHeight, window.innerHeight || 0);
   const sheet = doc.styleSheets[0];
-  const owner = sheet?.ownerNode;
+  const owner = sheet?.ownerNode?.textContent ? sheet.ownerNode : doc.querySelector("style");
   if (!sheet || !owner) return;
   const source = (owner.textContent ?? "").replace(/\{/g, " {").replace(/\s+/g, " ");
   let mark = 0;

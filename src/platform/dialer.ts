@@ -1,0 +1,22 @@
+/** Phone calls: the dialler on Android, a "tel:" address elsewhere. */
+import { AppLauncher } from "@capacitor/app-launcher";
+
+/** Asks the phone's dialler (Android) to dial; resolves false when it reports a failure. */
+export async function dialWithDialer(number: string): Promise<boolean> {
+  try {
+    const result = await AppLauncher.openUrl({ url: `tel:${number}` });
+    return result.completed;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Points the web view at "tel:" and the number; the system's call handling takes over. A
+ * `dial` event with the number is dispatched on the document first, so a browser build shows
+ * what would have been dialled.
+ */
+export function dialByAddress(number: string): void {
+  document.dispatchEvent(new CustomEvent("dial", { detail: number }));
+  window.location.href = `tel:${number}`;
+}

@@ -1,0 +1,75 @@
+/** Reading the policy service's policy data, and the formats of the profile's policy cards. */
+import type { ReplyRecord, ReplyValue } from "./platform/soap";
+import type { InsuredDetail } from "./tasks";
+
+const isRecord = (value: ReplyValue | undefined): value is ReplyRecord =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const text = (value: ReplyValue | undefined): string => (typeof value === "string" ? value : "");
+
+/** The policies of a `getPolicyData` result, one record or several, in the reply's order. */
+export function policiesOf(result: ReplyRecord): ReplyRecord[] {
+  const policy = result.Policy;
+  const list = Array.isArray(policy) ? policy : policy === undefined ? [] : [policy];
+  return list.filter(isRecord);
+}
+
+const INSURED_FIELDS = [
+  "FirstName",
+  "Surname",
+  "EmailAddress",
+  "ContactNo",
+  "IDNumber",
+  "CustomerAge",
+  "AddressLine1",
+  "AddressLine2",
+] as const;
+
+/** The insured person of a policy, every field a text ("" where the reply lacks it). */
+export function insuredOf(policy: ReplyRecord): InsuredDetail {
+  const detail = isRecord(policy.InsuredDetail) ? policy.InsuredDetail : {};
+  const insured: InsuredDetail = {};
+  for (const field of INSURED_FIELDS) insured[field] = text(detail[field]);
+  return insured;
+}
+
+/** Follows a path of element names through a reply record. */
+export function field(value: ReplyValue | undefined, ...path: string[]): ReplyValue | undefined {
+  let node = value;
+  for (const name of path) node = isRecord(node) ? node[name] : undefined;
+  return node;
+}
+
+/** A card title: the cover code of the policy's single vehicle, or "" without one. */
+export function coverOf(policy: ReplyRecord): string {
+  return text(field(policy, "Vehicles", "VehicleDetail", "CoverCde"));
+}
+
+/** The premium in rand: whole part grouped in threes from the right, the fraction as it came. */
+export function valToMoneyHR(value: string): string {
+  const [whole = "", fraction = "00"] = value.split(".");
+  const groups: string[] = [];
+  for (let end = whole.length; end > 0; end -= 3) {
+    groups.unshift(whole.slice(Math.max(0, end - 3), end));
+  }
+  return `R ${groups.join(" ")}.${fraction}`;
+}
+
+/** An ordinal: 1st, 2nd, 3rd, 4th, 11th … 13th, 21st; the text keeps its leading zeros. */
+export function toPos(value: string): string {
+  const number = Number.parseInt(value, 10);
+  const last = number % 10;
+  const suffixes: Record<number, string> = { 1: "st", 2: "nd", 3: "rd" };
+  const suffix = (number < 11 || number > 20) && suffixes[last] ? suffixes[last] : "th";
+  return `${value}${suffix}`;
+}
+
+/** The debit date for a monthly debit order; no text for other frequencies. */
+export function bankingDebitToHR(day: string, frequency: string): string | undefined {
+  return frequency === "Monthly" ? `${toPos(day)} of month` : undefined;
+}
+
+/** The template with the first marker `$_<TARGET>_$` replaced by the value. */
+export function replace(template: string, target: string, value: string): string {
+  return template.replace(`$_${target.toUpperCase()}_$`, () => value);
+}

@@ -1,0 +1,97 @@
+/**
+ * Task submission and call-back requests: every request of the app reaches the insurer as a
+ * named task with ordered name/value variables and optional JPEG pictures.
+ */
+import type { RequestRecord } from "./platform/soap";
+
+/** A task's variables in their order (a record keeps the insertion order of its keys). */
+export type TaskVariables = Record<string, string | undefined>;
+
+/** A picture handed to a task: its name and its JPEG bytes. */
+export interface TaskPicture {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** The insured person's details, as the policy service sends them (all texts). */
+export interface InsuredDetail {
+  FirstName?: string;
+  Surname?: string;
+  EmailAddress?: string;
+  ContactNo?: string;
+  IDNumber?: string;
+  CustomerAge?: string;
+  AddressLine1?: string;
+  AddressLine2?: string;
+}
+
+export const SUCCESS_TEXT = "Successfully submitted. We'll contact you shortly.";
+export const FAILURE_TEXT = "Failed to submit. Please try again or use the Call Now button.";
+
+/** Standard Base64 (RFC 4648 alphabet, "=" fill, no line breaks) of some bytes. */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  const chunk = 0x8000;
+  for (let at = 0; at < bytes.length; at += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
+  }
+  return btoa(binary);
+}
+
+/** The bytes of a Base64 text; white space such as the camera's line breaks is ignored. */
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text.replace(/\s+/g, ""));
+  const bytes = new Uint8Array(binary.length);
+  for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
+  return bytes;
+}
+
+/** The content of `executeTask`: `TASKNAME` first, then the caller's variables in order. */
+export function taskDetails(
+  task: string,
+  policyNo: string | undefined,
+  data: TaskVariables,
+  pictures?: TaskPicture[],
+): RequestRecord {
+  const variables = [
+    { Name: "TASKNAME", Value: task },
+    ...Object.entries(data).map(([name, value]) => ({ Name: name, Value: value })),
+  ];
+  const details: RequestRecord = {
+    PolicyNo: policyNo,
+    TaskVariables: { Variable: variables },
+  };
+  if (pictures && pictures.length > 0) {
+    details.Pictures = {
+      UploadDoc: pictures.map((picture) => ({
+        FileContents: toBase64(picture.bytes),
+        FileName: `${picture.name}.jpg`,
+        FileType: 22,
+      })),
+    };
+  }
+  return { TaskDetails: details };
+}
+
+/**
+ * The variables every request starts with: the kind of request, the position for ambulance
+ * and tow-truck requests, then the insured person's contact number and name.
+ */
+export function commonHead(
+  request: string,
+  insured: InsuredDetail,
+  coordinates?: string,
+): TaskVariables {
+  return {
+    Request: request,
+    ...(coordinates !== undefined ? { Coordinates: coordinates } : {}),
+    Contact: insured.ContactNo,
+    Name: `${insured.FirstName ?? ""} ${insured.Surname ?? ""}`,
+  };
+}
+
+/** True when the UTC hour lies in the call-back window [start, end). */
+export function inCallbackWindow(now: Date, startHour: number, endHour: number): boolean {
+  const hour = now.getUTCHours();
+  return hour >= startHour && hour < endHour;
+}

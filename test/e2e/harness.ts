@@ -1,0 +1,146 @@
+/**
+ * Browser-test harness: the stand-in platform on a free port with a temporary database, serving
+ * a build of the app, and Debian's Chromium driven by playwright-core in a phone-sized touch
+ * context.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { createServer } from "../../server/app";
+import type { App } from "../../src/app";
+import type { Corvant } from "../../src/corvant";
+import { builds } from "./builds";
+
+declare global {
+  interface Window {
+    /** The records that developer builds expose for inspection. */
+    wrenfield: { app: App; corvant: Corvant };
+  }
+}
+
+/** Chromium from `CHROMIUM_PATH` or the PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return configured;
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
+}
+
+export const PHONE_UA =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) " +
+  "Chrome/120.0.0.0 Mobile Safari/537.36";
+
+export interface Harness {
+  server: ReturnType<typeof createServer>;
+  url: string;
+  browser: Browser;
+  newPhone(options?: { userAgent?: string; timezoneId?: string }): Promise<Phone>;
+  close(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Script errors of the page; a test expects none. */
+  errors: string[];
+}
+
+export async function startHarness(build: keyof typeof builds = "local"): Promise<Harness> {
+  const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-e2e-"));
+  const server = createServer({ dataDir, appDir: builds[build] });
+  const { port } = await server.listen(0, "127.0.0.1");
+  const url = `http://127.0.0.1:${port}/`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    url,
+    browser,
+    async newPhone(options = {}) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 640 },
+        isMobile: true,
+        hasTouch: true,
+        userAgent: options.userAgent ?? PHONE_UA,
+        timezoneId: options.timezoneId ?? "Africa/Johannesburg",
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      return { context, page, errors };
+    },
+    async close() {
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The centre of the first element matching a selector. */
+async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`Nothing on screen matches ${selector}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger's tap on the element. */
+export async function tap(page: Page, selector: string): Promise<void> {
+  const { x, y } = await centre(page, selector);
+  await page.touchscreen.tap(x, y);
+}
+
+/** A finger drawn across the screen from the element's centre, in small steps. */
+export async function swipe(page: Page, selector: string, dx: number, dy = 0): Promise<void> {
+  const start = await centre(page, selector);
+  const cdp = await page.context().newCDPSession(page);
+  const point = (x: number, y: number) => [{ x, y, id: 1, radiusX: 1, radiusY: 1, force: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", {
+    type: "touchStart",
+    touchPoints: point(start.x, start.y),
+  });
+  const steps = 8;
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: point(start.x + (dx * step) / steps, start.y + (dy * step) / steps),
+    });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The phone's back button (the browser build takes the Escape key for it). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.keyboard.press("Escape");
+}
+
+/** Waits for the slides of the carousel to end. */
+export const settle = (page: Page): Promise<void> => page.waitForTimeout(600);
+
+/** The id of the screen in the main area. */
+export const onScreen = (page: Page): Promise<string | undefined> =>
+  page.evaluate(() => document.getElementById("main")?.firstElementChild?.id);
+
+/** The classes of the pager shown in the main area's screen (its second child). */
+export const shownPager = (page: Page): Promise<string | undefined> =>
+  page.evaluate(() => document.querySelector("#main > .root")?.children[1]?.className);

@@ -1,0 +1,31 @@
+/** Builds the app once for all browser tests: the local profile, and the second brand's. */
+import { build } from "vite";
+import { builds, projectRoot as root } from "./builds";
+
+async function buildWith(env: Record<string, string>, outDir: string): Promise<void> {
+  const saved = { ...process.env };
+  Object.assign(process.env, env, { APP_OUTDIR: outDir });
+  try {
+    await build({ configFile: `${root}vite.config.ts`, logLevel: "warn" });
+  } finally {
+    process.env = saved;
+  }
+}
+
+export default async function setup(): Promise<void> {
+  await buildWith({ APP_PROFILE: "local" }, builds.local);
+  // The second brand's build, pointed at the local stand-in services so that a test can log in.
+  const local = (await import("../../settings/local.json", { with: { type: "json" } })).default;
+  await buildWith(
+    {
+      APP_PROFILE: "vexmoor",
+      APP_WSURL_ACCOUNT: local.WSURL_ACCOUNT,
+      APP_WSURL_SERVICE: local.WSURL_SERVICE,
+      APP_WSLOGON: local.WSLOGON,
+      APP_WSPASSWORD: local.WSPASSWORD,
+      APP_REGSYSTEM: local.REGSYSTEM,
+      APP_DEBUG: "true",
+    },
+    builds.vexmoor,
+  );
+}

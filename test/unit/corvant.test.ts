@@ -1,0 +1,208 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
+vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
+
+import { app } from "../../src/app";
+import { corvant, lastPolicyEnvelope, UNREACHABLE_TEXT } from "../../src/corvant";
+import { dialByAddress, dialWithDialer } from "../../src/platform/dialer";
+import { alert, confirm } from "../../src/platform/dialog";
+import { settings } from "../../src/settings";
+
+const NS = settings.WSNAMESPACE;
+const reply = (op: string, result: string) =>
+  `<soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope"><soap:Body><${op}Response xmlns="${NS}">${result}</${op}Response></soap:Body></soap:Envelope>`;
+
+type Sent = { url: string; init: RequestInit };
+let sent: Sent[];
+let answer: (sent: Sent) => Promise<Response>;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="lading" class="hidden"></div>';
+  sent = [];
+  answer = async () => new Response(reply("x", ""), { status: 200 });
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((url: string, init: RequestInit) => {
+      const request = { url, init };
+      sent.push(request);
+      return answer(request);
+    }),
+  );
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+const overlayShown = () => !document.getElementById("lading")?.classList.contains("hidden");
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe("service calls", () => {
+  it("policy calls carry the AuthHeader and the SOAP 1.2 content type, and unwrap the result", async () => {
+    answer = async () =>
+      new Response(
+        reply("executeTask", "<executeTaskResult><Status>Success</Status></executeTaskResult>"),
+      );
+    const callback = vi.fn();
+    corvant.service("executeTask", { TaskDetails: {} }, callback);
+    expect(overlayShown()).toBe(true);
+    await flush();
+    expect(overlayShown()).toBe(false);
+    expect(callback).toHaveBeenCalledWith({ Status: "Success" });
+    const { url, init } = sent[0] as Sent;
+    expect(url).toBe(settings.WSURL_SERVICE);
+    const headers = init.headers as Record<string, string>;
+    expect(headers).toEqual({
+      "Content-Type": `application/soap+xml; charset=utf-8; action="${NS}executeTask"`,
+    });
+    const body = String(init.body);
+    expect(body).toMatch(
+      /<AuthHeader xmlns="[^"]+"><LogonID>[^<]+<\/LogonID><Password>[^<]+<\/Password><\/AuthHeader>/,
+    );
+    expect(lastPolicyEnvelope()).toBe(body);
+  });
+
+  it("account calls carry no header", async () => {
+    corvant.userService("ResendPin", { username: "ann@example.com" }, vi.fn());
+    await flush();
+    expect((sent[0] as Sent).url).toBe(settings.WSURL_ACCOUNT);
+    expect(String((sent[0] as Sent).init.body)).not.toContain("Header");
+  });
+
+  it.each([
+    [
+      "a SOAP fault",
+      async () =>
+        new Response(
+          `<soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope"><soap:Body><soap:Fault><soap:Code><soap:Value>soap:Sender</soap:Value></soap:Code><soap:Reason><soap:Text>no</soap:Text></soap:Reason></soap:Fault></soap:Body></soap:Envelope>`,
+          { status: 500 },
+        ),
+    ],
+    ["an HTTP error without a body", async () => new Response("", { status: 503 })],
+    ["a reply without its Result", async () => new Response(reply("getPolicyData", ""))],
+    ["a reply that is not XML", async () => new Response("<html>oops")],
+    ["no connection", async () => Promise.reject(new TypeError("Failed to fetch"))],
+  ])(
+    "%s hides the overlay, runs no callback and says the service is unreachable",
+    async (_case, failing) => {
+      vi.spyOn(console, "warn").mockImplementation(() => {});
+      answer = failing;
+      const callback = vi.fn();
+      corvant.service("getPolicyData", { UserDetails: {} }, callback);
+      await flush();
+      await flush();
+      expect(callback).not.toHaveBeenCalled();
+      expect(overlayShown()).toBe(false);
+      expect(alert).toHaveBeenCalledWith(UNREACHABLE_TEXT);
+    },
+  );
+
+  it("a call that never answers times out after 30 s", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.useFakeTimers();
+    answer = ({ init }) =>
+      new Promise((_resolve, reject) =>
+        init.signal?.addEventListener("abort", () =>
+          reject(new DOMException("aborted", "AbortError")),
+        ),
+      );
+    const callback = vi.fn();
+    corvant.service("executeTask", {}, callback);
+    await vi.advanceTimersByTimeAsync(29_000);
+    expect(overlayShown()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(overlayShown()).toBe(false);
+    expect(callback).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledWith(UNREACHABLE_TEXT);
+  });
+
+  it("of two overlapping calls the first reply hides the overlay", async () => {
+    let release: (() => void) | undefined;
+    answer = () =>
+      sent.length === 1
+        ? Promise.resolve(new Response(reply("a", "<aResult/>")))
+        : new Promise((resolve) => {
+            release = () => resolve(new Response(reply("b", "<bResult/>")));
+          });
+    const first = vi.fn();
+    const second = vi.fn();
+    corvant.userService("a", {}, first);
+    corvant.userService("b", {}, second);
+    await flush();
+    expect(first).toHaveBeenCalledWith({});
+    expect(overlayShown()).toBe(false);
+    release?.();
+    await flush();
+    expect(second).toHaveBeenCalled();
+  });
+});
+
+describe("call-back requests", () => {
+  const insured = { FirstName: "Ann", Surname: "Smith", ContactNo: "082 555 0101" };
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    corvant.userdetails = insured;
+    app.user.policyNo = "P-7";
+  });
+
+  it("inside the window sends the task with the common head", async () => {
+    vi.setSystemTime(new Date("2026-12-22T10:00:00Z"));
+    corvant.requestCallback({ task: "CALLBACK_AFFINITY", number: "0861 222 333" });
+    expect(confirm).not.toHaveBeenCalled();
+    const body = String((sent[0] as Sent).init.body);
+    expect(body).toContain("<PolicyNo>P-7</PolicyNo>");
+    const values = [...body.matchAll(/<Name>([^<]*)<\/Name><Value>([^<]*)<\/Value>/g)].map(
+      (match) => `${match[1]}=${match[2]}`,
+    );
+    expect(values).toEqual([
+      "TASKNAME=CALLBACK_AFFINITY",
+      "Request=CALLBACK",
+      "Contact=082 555 0101",
+      "Name=Ann Smith",
+    ]);
+  });
+
+  it("outside the window asks, sends nothing, and dials the screen's number on Call Now", async () => {
+    vi.setSystemTime(new Date("2026-12-22T16:00:00Z"));
+    vi.mocked(confirm).mockResolvedValue(0);
+    corvant.requestCallback({ task: "CALLBACK_ROADTRIP" });
+    await flush();
+    expect(confirm).toHaveBeenCalledWith({
+      message: corvant.callbackMessage,
+      title: "Request Callback",
+      buttons: ["Call Now", "Cancel"],
+    });
+    expect(sent).toEqual([]);
+    expect(dialByAddress).toHaveBeenCalledWith(settings.DEFAULTCONTACT);
+  });
+
+  it("without insured details sends nothing, saying so only where the screen has a message", () => {
+    vi.setSystemTime(new Date("2026-12-22T10:00:00Z"));
+    corvant.userdetails = undefined;
+    corvant.requestCallback({ task: "CALLBACK_AFFINITY" });
+    expect(alert).not.toHaveBeenCalled();
+    corvant.requestCallback({ task: "CALLBACK_AFFINITY", notLoggedIn: "Not logged in." });
+    expect(alert).toHaveBeenCalledWith("Not logged in.");
+    expect(sent).toEqual([]);
+  });
+});
+
+describe("calling the insurer", () => {
+  it("uses the dialler on Android and reports a failure with the number", async () => {
+    app.deviceType = "android";
+    vi.mocked(dialWithDialer).mockResolvedValue(false);
+    corvant.callUsNow("0861 444 555");
+    await flush();
+    expect(dialWithDialer).toHaveBeenCalledWith("0861 444 555");
+    expect(alert).toHaveBeenCalledWith("Unable to dial the number: 0861 444 555");
+  });
+
+  it("uses a tel: address elsewhere, the default number without one", () => {
+    app.deviceType = "apple";
+    corvant.callUsNow();
+    expect(dialByAddress).toHaveBeenCalledWith(settings.DEFAULTCONTACT);
+  });
+});

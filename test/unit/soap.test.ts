@@ -1,0 +1,112 @@
+import { describe, expect, it } from "vitest";
+import { buildEnvelope, readReply, SOAP12_NS } from "../../src/platform/soap";
+
+const NS = "https://ws.example/";
+
+/** The envelope's child of a local name (Header, Body), parsed back. */
+function part(xml: string, name: string): Element | undefined {
+  const envelope = new DOMParser().parseFromString(xml, "application/xml").documentElement;
+  expect(envelope.namespaceURI).toBe(SOAP12_NS);
+  return Array.from(envelope.children).find(
+    (child) => child.localName === name && child.namespaceURI === SOAP12_NS,
+  );
+}
+
+/** The operation element of an envelope. */
+const operationOf = (xml: string): Element => part(xml, "Body")?.firstElementChild as Element;
+
+const childNames = (element: Element | null | undefined): string[] =>
+  Array.from(element?.children ?? []).map((child) => child.localName);
+
+describe("request envelopes", () => {
+  it("nest records in their order, repeat lists, and put everything in the service namespace", () => {
+    const xml = buildEnvelope("executeTask", NS, {
+      TaskDetails: {
+        PolicyNo: "P1",
+        TaskVariables: {
+          Variable: [
+            { Name: "TASKNAME", Value: "CALLBACK_AFFINITY" },
+            { Name: "Claim Type", Value: "2" },
+          ],
+        },
+      },
+    });
+    const op = operationOf(xml);
+    expect(op.localName).toBe("executeTask");
+    expect(op.namespaceURI).toBe(NS);
+    const details = op.firstElementChild;
+    expect(childNames(details)).toEqual(["PolicyNo", "TaskVariables"]);
+    const variables = details?.children[1];
+    expect(childNames(variables)).toEqual(["Variable", "Variable"]);
+    expect(variables?.children[1]?.namespaceURI).toBe(NS);
+    expect(variables?.children[1]?.textContent).toBe("Claim Type2");
+    expect(xml).toContain(`<executeTask xmlns="${NS}">`);
+  });
+
+  it("escapes texts, writes numbers in decimal and absent values as empty elements", () => {
+    const xml = buildEnvelope("op", NS, {
+      a: 'Tom <& "Jerry"',
+      n: 22,
+      absent: undefined,
+      nothing: null,
+    });
+    expect(xml).toContain('Tom &lt;&amp; "Jerry"');
+    const op = operationOf(xml);
+    expect(Array.from(op.children).map((child) => child.textContent)).toEqual([
+      'Tom <& "Jerry"',
+      "22",
+      "",
+      "",
+    ]);
+  });
+
+  it("carries a header element in the service namespace only when one is given", () => {
+    const withHeader = buildEnvelope(
+      "getPolicyData",
+      NS,
+      {},
+      {
+        name: "AuthHeader",
+        data: { LogonID: "APPLOGN", Password: "pw" },
+      },
+    );
+    const auth = part(withHeader, "Header")?.firstElementChild;
+    expect(auth?.localName).toBe("AuthHeader");
+    expect(auth?.namespaceURI).toBe(NS);
+    expect(childNames(auth)).toEqual(["LogonID", "Password"]);
+    expect(auth?.children[0]?.namespaceURI).toBe(NS);
+    expect(buildEnvelope("ValidateUsername", NS, {})).not.toContain("Header");
+  });
+});
+
+const envelope = (body: string) =>
+  `<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="${SOAP12_NS}"><soap:Body>${body}</soap:Body></soap:Envelope>`;
+
+describe("reply records", () => {
+  it("reads one Policy as a record and several as a list, every value a text", () => {
+    const one = readReply(
+      envelope(
+        `<getPolicyDataResponse xmlns="${NS}"><getPolicyDataResult><Policy><PolicyNo>1</PolicyNo><TotalPremium>812.50</TotalPremium></Policy></getPolicyDataResult></getPolicyDataResponse>`,
+      ),
+    );
+    expect(one).toEqual({
+      Body: {
+        getPolicyDataResponse: {
+          getPolicyDataResult: { Policy: { PolicyNo: "1", TotalPremium: "812.50" } },
+        },
+      },
+    });
+    const several = readReply(
+      envelope(
+        `<r xmlns="${NS}"><Policy><PolicyNo>1</PolicyNo></Policy><Policy><PolicyNo>2</PolicyNo></Policy><Policy><PolicyNo>3</PolicyNo></Policy><Empty/></r>`,
+      ),
+    );
+    expect(several.Body).toEqual({
+      r: { Policy: [{ PolicyNo: "1" }, { PolicyNo: "2" }, { PolicyNo: "3" }], Empty: "" },
+    });
+  });
+
+  it("refuses a reply that is not well-formed XML", () => {
+    expect(() => readReply("<a><b></a>")).toThrow(/not well-formed/);
+  });
+});

@@ -1,0 +1,65 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { cleanCSS, convertValue, regexIndexOf, regexLastIndexOf } from "../../src/shell/viewport";
+
+describe("text search", () => {
+  const text = "a:2vw;b:3vh";
+  const unit = /v[hw]/;
+
+  it("finds the first match at or after a position", () => {
+    expect(regexIndexOf(text, unit)).toBe(3);
+    expect(regexIndexOf(text, unit, 4)).toBe(9);
+    expect(regexIndexOf(text, unit, 10)).toBe(-1);
+  });
+
+  it("finds the last match within the first position + 1 characters", () => {
+    expect(regexLastIndexOf(text, unit)).toBe(9);
+    expect(regexLastIndexOf(text, unit, 8)).toBe(3);
+    expect(regexLastIndexOf(text, unit, 3)).toBe(-1);
+    expect(regexLastIndexOf(text, unit, -5)).toBe(-1);
+  });
+
+  it("counts overlapping matches and keeps case-blindness", () => {
+    expect(regexLastIndexOf("aaaa", /aa/)).toBe(2);
+    expect(regexLastIndexOf("xVHx", /vh/i)).toBe(1);
+    expect(regexLastIndexOf("xVHx", /vh/)).toBe(-1);
+  });
+});
+
+describe("viewport values on a 360 × 640 viewport", () => {
+  it.each([
+    ["15vw", "54px"],
+    ["4.5vh", "28px"],
+    ["0.5vw", "1px"],
+    ["22.5vw", "81px"],
+    ["4vw 12vw", "14px 43px"],
+    ["-4vw", "-15px"],
+    ["0 auto", "0 auto"],
+  ])("%s becomes %s", (value, converted) => {
+    expect(convertValue(value, 360, 640)).toBe(converted);
+  });
+});
+
+type HappyWindow = { happyDOM: { setViewport(size: { width: number; height: number }): void } };
+
+describe("cleanCSS", () => {
+  beforeEach(() => {
+    document.head.innerHTML = "";
+    (window as unknown as HappyWindow).happyDOM.setViewport({ width: 360, height: 640 });
+  });
+
+  it("rewrites the sheet's rules that hold viewport values and leaves the others", () => {
+    const style = document.createElement("style");
+    style.textContent = [
+      ".box {\n  width: 15vw;\n  height: 4.5vh;\n}",
+      ".plain { color: red; }",
+      ".pad { margin: 4vw 12vw; }",
+    ].join("\n");
+    document.head.append(style);
+    cleanCSS();
+    const rules = Array.from(document.styleSheets[0]?.cssRules ?? []) as CSSStyleRule[];
+    expect(rules[0]?.style.getPropertyValue("width")).toBe("54px");
+    expect(rules[0]?.style.getPropertyValue("height")).toBe("28px");
+    expect(rules[1]?.style.getPropertyValue("color")).toBe("red");
+    expect(rules[2]?.style.getPropertyValue("margin")).toBe("14px 43px");
+  });
+});

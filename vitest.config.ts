@@ -1,0 +1,35 @@
+import { fileURLToPath } from "node:url";
+import { defineConfig, mergeConfig } from "vitest/config";
+import viteConfig from "./vite.config.ts";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    root,
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: { name: "unit", include: ["test/unit/**/*.test.ts"], environment: "happy-dom" },
+        },
+        {
+          extends: true,
+          test: { name: "server", include: ["test/server/**/*.test.ts"], environment: "node" },
+        },
+        {
+          extends: true,
+          test: {
+            name: "e2e",
+            include: ["test/e2e/**/*.test.ts"],
+            environment: "node",
+            globalSetup: ["test/e2e/setup.ts"],
+            testTimeout: 60000,
+            hookTimeout: 120000,
+          },
+        },
+      ],
+    },
+  }),
+);
