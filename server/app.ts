@@ -1,0 +1,179 @@
+import {
+  createServer as createHttpServer,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import { accountService } from "./account.js";
+import { consoleHandler } from "./console.js";
+import { soapEndpoint } from "./endpoint.js";
+import { send } from "./http.js";
+import { Pins } from "./pins.js";
+import { policyService } from "./policy.js";
+import { readProfile, type ServiceProfile } from "./profile.js";
+import { hashSecretSync, randomPassword } from "./secrets.js";
+import { staticFiles } from "./static.js";
+import { Store, type StoreView } from "./store.js";
+
+export const ACCOUNT_PATH = "/CVAccountService/Services/CVAccount.asmx";
+export const POLICY_PATH = "/PellacorWS/Service.asmx";
+/** Username of the ready, confirmed account that a new database is seeded with. */
+export const DEMO_USERNAME = "demo@wrenfield.example";
+/** Password of the demo account when none is configured. */
+export const DEFAULT_DEMO_PASSWORD = "wrenfield-demo";
+/** Largest accepted request body: room for a claim with several photos. */
+export const DEFAULT_BODY_LIMIT = 20 * 1024 * 1024;
+
+export interface ServerOptions {
+  /** Folder of the SQLite database; created when missing. */
+  readonly dataDir: string;
+  /** Folder of the built app, served at `/`; without it only the services and console answer. */
+  readonly appDir?: string;
+  /** Service namespace; default `WSNAMESPACE` of settings/local.json. */
+  readonly namespace?: string;
+  /** AuthHeader `LogonID` of the policy service; default `WSLOGON` of settings/local.json. */
+  readonly wsLogon?: string;
+  /** AuthHeader `Password` of the policy service; default `WSPASSWORD` of settings/local.json. */
+  readonly wsPassword?: string;
+  /** Password of the operator console; default a random one, readable as `consolePassword`. */
+  readonly consolePassword?: string;
+  /** Password given to the demo account when the database is created; default "wrenfield-demo". */
+  readonly demoPassword?: string;
+  /** Largest accepted request body in bytes; default 20 MB. */
+  readonly bodyLimit?: number;
+  /** The clock, in milliseconds since the epoch; tests pass their own to expire PINs. */
+  readonly now?: () => number;
+  /** Where log lines go; default the standard output. */
+  readonly log?: (line: string) => void;
+}
+
+/** The stand-in platform: both SOAP services, the operator console and the app's files. */
+export interface PlatformServer {
+  /** Read access to the database: `tasks()`, `outbox()`, `picture(id)`, `account(username)`. */
+  readonly store: StoreView;
+  readonly consolePassword: string;
+  /** The seeded account that is ready to log in with. */
+  readonly demoLogin: { readonly username: string; readonly password: string };
+  readonly namespace: string;
+  /** Starts listening (port 0 picks a free port; host default 127.0.0.1). */
+  listen(port?: number, host?: string): Promise<{ port: number; host: string }>;
+  /** Stops listening, ends open connections and closes the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * Creates the platform on a database in `dataDir` (created and seeded with demo data when new).
+ * Nothing listens until `listen`: `const { port } = await createServer({ dataDir }).listen(0)`.
+ */
+export function createServer(options: ServerOptions): PlatformServer {
+  const { namespace, wsLogon, wsPassword } = serviceValues(options);
+  const now = options.now ?? Date.now;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const consolePassword = options.consolePassword ?? randomPassword();
+  const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+
+  const store = new Store(options.dataDir, () => ({
+    username: DEMO_USERNAME,
+    passwordHash: hashSecretSync(demoPassword),
+    createdAt: now(),
+  }));
+  const pins = new Pins(store, now, log);
+  let address = "127.0.0.1";
+  const fallbackHost = () => address;
+  const endpoints = new Map([
+    [
+      ACCOUNT_PATH,
+      soapEndpoint(accountService({ store, pins, namespace, now, log }), {
+        path: ACCOUNT_PATH,
+        bodyLimit,
+        fallbackHost,
+        log,
+      }),
+    ],
+    [
+      POLICY_PATH,
+      soapEndpoint(
+        policyService({
+          store,
+          namespace,
+          logonId: wsLogon,
+          password: wsPassword,
+          now,
+          log,
+        }),
+        { path: POLICY_PATH, bodyLimit, fallbackHost, log },
+      ),
+    ],
+  ]);
+  const operatorConsole = consoleHandler(store, consolePassword);
+  const app = options.appDir ? staticFiles(options.appDir) : undefined;
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const endpoint = endpoints.get(url.pathname);
+    if (endpoint) return endpoint(req, res, url);
+    if (url.pathname === "/console" || url.pathname.startsWith("/console/")) {
+      return operatorConsole(req, res, url.pathname);
+    }
+    if (app) return app(req, res, url.pathname);
+    send(res, 404, "text/plain; charset=utf-8", "Not found\n");
+  };
+
+  const server = createHttpServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      log(
+        `${req.method} ${req.url} failed: ${error instanceof Error ? error.stack : String(error)}`,
+      );
+      if (res.headersSent) res.destroy();
+      else send(res, 500, "text/plain; charset=utf-8", "Internal server error\n");
+    });
+  });
+  server.on("clientError", (_error, socket) => {
+    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  });
+
+  return {
+    store,
+    consolePassword,
+    demoLogin: { username: DEMO_USERNAME, password: demoPassword },
+    namespace,
+    listen(port = 0, host = "127.0.0.1") {
+      return new Promise((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, host, () => {
+          server.off("error", reject);
+          const info = server.address() as AddressInfo;
+          address =
+            info.family === "IPv6"
+              ? `[${info.address}]:${info.port}`
+              : `${info.address}:${info.port}`;
+          resolve({ port: info.port, host: info.address });
+        });
+      });
+    },
+    close() {
+      return new Promise((resolve, reject) => {
+        server.close((error) => {
+          store.close();
+          if (error && (error as NodeJS.ErrnoException).code !== "ERR_SERVER_NOT_RUNNING")
+            reject(error);
+          else resolve();
+        });
+        server.closeAllConnections();
+      });
+    },
+  };
+}
+
+/** The namespace and AuthHeader values: as given, else those of the app's local build profile. */
+function serviceValues(options: ServerOptions): ServiceProfile {
+  const { namespace, wsLogon, wsPassword } = options;
+  if (namespace && wsLogon && wsPassword) return { namespace, wsLogon, wsPassword };
+  const profile = readProfile();
+  return {
+    namespace: namespace ?? profile.namespace,
+    wsLogon: wsLogon ?? profile.wsLogon,
+    wsPassword: wsPassword ?? profile.wsPassword,
+  };
+}

@@ -1,0 +1,80 @@
+import { createServer, DEFAULT_BODY_LIMIT, DEFAULT_DEMO_PASSWORD } from "./app.js";
+import { LOCAL_PROFILE, readProfile } from "./profile.js";
+import { randomPassword } from "./secrets.js";
+
+/** Every setting of the server, read once from the environment. */
+interface Settings {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly appDir: string;
+  readonly consolePassword: string;
+  readonly consolePasswordGenerated: boolean;
+  readonly demoPassword: string;
+  readonly bodyLimit: number;
+  readonly namespace: string;
+  readonly wsLogon: string;
+  readonly wsPassword: string;
+}
+
+/**
+ * Settings from environment variables: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data),
+ * APP_DIR (./dist), CONSOLE_PASSWORD (random when unset), DEMO_PASSWORD, BODY_LIMIT (bytes),
+ * and WSNAMESPACE, WSLOGON, WSPASSWORD, which default to the app's build profile (SETTINGS_FILE,
+ * default settings/local.json) so that the locally built app and this server agree.
+ */
+function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const profile = readProfile(env.SETTINGS_FILE || LOCAL_PROFILE);
+  const consolePassword = env.CONSOLE_PASSWORD || randomPassword();
+  return {
+    port: integer(env, "PORT", 8080, 0, 65535),
+    host: env.HOST || "127.0.0.1",
+    dataDir: env.DATA_DIR || "./data",
+    appDir: env.APP_DIR || "./dist",
+    consolePassword,
+    consolePasswordGenerated: !env.CONSOLE_PASSWORD,
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    bodyLimit: integer(env, "BODY_LIMIT", DEFAULT_BODY_LIMIT, 1024, 2 ** 31 - 1),
+    namespace: env.WSNAMESPACE || profile.namespace,
+    wsLogon: env.WSLOGON || profile.wsLogon,
+    wsPassword: env.WSPASSWORD || profile.wsPassword,
+  };
+}
+
+function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number) {
+  const text = env[key];
+  if (text === undefined || text === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const server = createServer(settings);
+  const { port } = await server.listen(settings.port, settings.host);
+  const base = `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;
+  console.log(`Wrenfield stand-in platform: ${base}/`);
+  console.log(`Operator console: ${base}/console (any user name)`);
+  if (settings.consolePasswordGenerated) {
+    console.log(
+      `Console password for this run: ${settings.consolePassword} (set CONSOLE_PASSWORD to fix it)`,
+    );
+  }
+  console.log(`Demo login: ${server.demoLogin.username} / ${server.demoLogin.password}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,88 @@
+import { policyContract } from "./contracts.js";
+import { sameText, verifyNothing, verifySecret } from "./secrets.js";
+import { optionalText, required, type XmlRecord } from "./soap/envelope.js";
+import { senderFault } from "./soap/fault.js";
+import type { OperationHandler, SoapService } from "./soap/service.js";
+import type { XmlElement } from "./soap/xml.js";
+import type { Person, Policy, Store } from "./store.js";
+import { taskHandler } from "./tasks.js";
+
+export interface PolicyServiceOptions {
+  readonly store: Store;
+  readonly namespace: string;
+  /** The `LogonID` and `Password` that every request's AuthHeader must carry. */
+  readonly logonId: string;
+  readonly password: string;
+  readonly now: () => number;
+  readonly log: (line: string) => void;
+}
+
+/** The policy service: policy data for a logged-in user, and tasks from the app. */
+export function policyService(options: PolicyServiceOptions): SoapService {
+  const { store, namespace } = options;
+
+  // The header block is matched by namespace and local name; one in another namespace is ignored.
+  const checkHeaders = (headers: readonly XmlElement[]): void => {
+    const auth = headers.find((block) => block.name === "AuthHeader" && block.ns === namespace);
+    if (auth === undefined) throw senderFault("The AuthHeader is missing.");
+    const logonOk = sameText(optionalText(auth, "LogonID"), options.logonId);
+    const passwordOk = sameText(optionalText(auth, "Password"), options.password);
+    if (!logonOk || !passwordOk) throw senderFault("Invalid AuthHeader credentials.");
+  };
+
+  const getPolicyData: OperationHandler = async (op) => {
+    const user = required(op, "UserDetails");
+    const password = optionalText(user, "Password");
+    const account = store.account(optionalText(user, "Username").trim());
+    const valid = account
+      ? await verifySecret(password, account.passwordHash)
+      : await verifyNothing(password);
+    const person = account && valid && account.confirmed && store.person(account.personId);
+    if (!person) throw senderFault("Invalid user credentials.");
+    const age = ageOn(person.birthDate, new Date(options.now()));
+    return { Policy: store.policies(person.id).map((policy) => policyRecord(policy, person, age)) };
+  };
+
+  const handlers = new Map<string, OperationHandler>([
+    ["getPolicyData", getPolicyData],
+    ["executeTask", taskHandler(store, options.now, options.log)],
+  ]);
+  return { contract: policyContract, namespace, handlers, checkHeaders };
+}
+
+function policyRecord(policy: Policy, person: Person, age: number): XmlRecord {
+  return {
+    PolicyNo: policy.policyNo,
+    InsuredDetail: {
+      FirstName: person.firstName,
+      Surname: person.surname,
+      EmailAddress: person.email,
+      ContactNo: person.mobile,
+      IDNumber: person.idNumber,
+      CustomerAge: age,
+      AddressLine1: person.addressLine1,
+      AddressLine2: person.addressLine2,
+    },
+    Vehicles:
+      policy.vehicles.length === 0
+        ? undefined
+        : {
+            VehicleDetail: policy.vehicles.map((vehicle) => ({
+              CoverCde: vehicle.coverCode,
+              VINNumber: vehicle.vin,
+              Registration: vehicle.registration,
+            })),
+          },
+    TotalPremium: policy.totalPremium,
+    BankingDetail: { DebitDay: policy.debitDay },
+    PaymentFrequency: policy.paymentFrequency,
+  };
+}
+
+/** Age in whole years on `day` of a person born on `birthDate` (YYYY-MM-DD). */
+export function ageOn(birthDate: string, day: Date): number {
+  const [year, month, date] = birthDate.split("-").map(Number);
+  const birthdayPassed =
+    day.getUTCMonth() + 1 > month || (day.getUTCMonth() + 1 === month && day.getUTCDate() >= date);
+  return day.getUTCFullYear() - year - (birthdayPassed ? 0 : 1);
+}

@@ -1,0 +1,102 @@
+import type Database from "better-sqlite3";
+
+// Each entry brings the schema from the version before it to its own; `user_version` records
+// how far a database file has come. Append new steps, never edit old ones.
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE person (
+    id INTEGER PRIMARY KEY,
+    id_number TEXT NOT NULL UNIQUE,
+    first_name TEXT NOT NULL,
+    surname TEXT NOT NULL,
+    email TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    birth_date TEXT NOT NULL,
+    address_line1 TEXT NOT NULL,
+    address_line2 TEXT NOT NULL
+  );
+  CREATE TABLE policy (
+    id INTEGER PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES person(id),
+    policy_no TEXT NOT NULL UNIQUE,
+    total_premium TEXT NOT NULL,
+    debit_day INTEGER NOT NULL,
+    payment_frequency TEXT NOT NULL
+  );
+  CREATE INDEX policy_person ON policy(person_id);
+  CREATE TABLE vehicle (
+    id INTEGER PRIMARY KEY,
+    policy_id INTEGER NOT NULL REFERENCES policy(id),
+    cover_code TEXT NOT NULL,
+    vin TEXT NOT NULL,
+    registration TEXT NOT NULL
+  );
+  CREATE INDEX vehicle_policy ON vehicle(policy_id);
+  CREATE TABLE account (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    person_id INTEGER NOT NULL REFERENCES person(id),
+    password_hash TEXT NOT NULL,
+    system_domain TEXT NOT NULL,
+    confirmed INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE pin (
+    account_id INTEGER PRIMARY KEY REFERENCES account(id),
+    purpose TEXT NOT NULL CHECK (purpose IN ('confirm', 'reset')),
+    pin_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    recipient TEXT NOT NULL,
+    channel TEXT NOT NULL CHECK (channel IN ('sms', 'email')),
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE task (
+    id INTEGER PRIMARY KEY,
+    task_name TEXT NOT NULL,
+    request_kind TEXT,
+    policy_no TEXT NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE TABLE task_variable (
+    task_id INTEGER NOT NULL REFERENCES task(id),
+    position INTEGER NOT NULL,
+    name TEXT NOT NULL,
+    value TEXT NOT NULL,
+    PRIMARY KEY (task_id, position)
+  ) WITHOUT ROWID;
+  CREATE TABLE task_picture (
+    id INTEGER PRIMARY KEY,
+    task_id INTEGER NOT NULL REFERENCES task(id),
+    position INTEGER NOT NULL,
+    file_name TEXT NOT NULL,
+    file_type TEXT NOT NULL,
+    content BLOB NOT NULL
+  );
+  CREATE INDEX task_picture_task ON task_picture(task_id);
+  `,
+];
+
+/**
+ * Brings the database to the current schema, each step in its own transaction. `onCreate` runs
+ * inside the first step's transaction, so a new database is either fully set up or left empty.
+ */
+export function migrate(db: Database.Database, onCreate: () => void): void {
+  const version = db.pragma("user_version", { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(
+      `The database has schema version ${version}; this server knows ${MIGRATIONS.length}`,
+    );
+  }
+  for (let step = version; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step]);
+      if (step === 0) onCreate();
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}
