@@ -78,6 +78,8 @@ export const app = {
   articleNext: (id: string): void => nav.articleNext(app, id),
   articleMenu: (id: string): void => nav.articleMenu(app, id),
   articlePopup: (id: string): void => nav.articlePopup(app, id),
+  /** Slides the popup away as a menu does, and puts the popup area behind the main area. */
+  closePopup: (): void => nav.closePopupArea(),
   back: (): void => nav.back(app),
   articlePrev: (): void => nav.articlePrev(app),
   fireEvent: <K extends ScreenEventName>(name: K, param: ScreenEvents[K]): void =>

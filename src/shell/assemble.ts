@@ -6,6 +6,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Plugin } from "vite";
+import { escapeHtml } from "./escape";
+
+export { escapeHtml };
 
 /** Build settings: placeholder values (upper-case keys) and build options (lower-case keys). */
 export interface Profile {
@@ -69,12 +72,6 @@ export function checkEndpoints(profile: Profile): void {
     }
   }
 }
-
-export const escapeHtml = (text: string): string =>
-  text.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
 
 /** Escapes a value for the inside of a double-quoted JavaScript string literal. */
 export const escapeJsString = (text: string): string =>

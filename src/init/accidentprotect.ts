@@ -1,0 +1,10 @@
+/** Accident Protect: the info box's call-back request and call. */
+import { bindContactButtons } from "../contact";
+import { settings } from "../settings";
+
+export function init(): void {
+  bindContactButtons("_accidentprotect", {
+    task: "CALLBACK_ROADPROTECT",
+    number: settings.ROADPROTECTCONTACT,
+  });
+}

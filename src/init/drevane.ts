@@ -1,0 +1,10 @@
+/** Drevane, the tyre partner: the info box's call-back request and call. */
+import { bindContactButtons } from "../contact";
+import { settings } from "../settings";
+
+export function init(): void {
+  bindContactButtons("_drevane", {
+    task: "CALLBACK_LAURELCLUB",
+    number: settings.LAURELCLUBCONTACT,
+  });
+}

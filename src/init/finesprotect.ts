@@ -1,0 +1,10 @@
+/** Fines Protect: the info box's call-back request and call. */
+import { bindContactButtons } from "../contact";
+import { settings } from "../settings";
+
+export function init(): void {
+  bindContactButtons("_finesprotect", {
+    task: "CALLBACK_ROADPROTECT",
+    number: settings.ROADPROTECTCONTACT,
+  });
+}

@@ -1,0 +1,126 @@
+/**
+ * The profile popup: the insured person, one button and one card per policy, and logout.
+ * Cards are made from the popup's card template with every marker replaced by escaped text.
+ */
+import { app } from "../app";
+import { corvant, text } from "../corvant";
+import type { ReplyRecord } from "../platform/soap";
+import {
+  bankingDebitToHR,
+  coverOf,
+  field,
+  insuredOf,
+  policiesOf,
+  replace,
+  valToMoneyHR,
+} from "../policies";
+import { later } from "../shell/dom";
+import { escapeHtml } from "../shell/escape";
+import { onScreenEvent } from "../shell/events";
+import { bind } from "../shell/gestures";
+import type { InsuredDetail } from "../tasks";
+
+const POPUP = "#popup-_profile";
+
+const popupRoot = (): HTMLElement | null => document.querySelector(POPUP);
+
+function setValue(name: string, value: string): void {
+  const input = document.querySelector<HTMLInputElement | HTMLTextAreaElement>(
+    `${POPUP} > .profile .${name}`,
+  );
+  if (input) input.value = value;
+}
+
+function fillFields(insured: InsuredDetail): void {
+  setValue("name", `${insured.FirstName ?? ""} ${insured.Surname ?? ""}`);
+  setValue("age", insured.CustomerAge ?? "");
+  setValue("address", `${insured.AddressLine1 ?? ""}\n${insured.AddressLine2 ?? ""}`);
+}
+
+const policyList = (): HTMLElement | null => document.querySelector(`${POPUP} .policylist`);
+
+export function clearPolicies(): void {
+  policyList()?.replaceChildren();
+}
+
+/** Adds the button and the card of one policy. */
+export function parsePolicyAndGenerate(template: string, policy: ReplyRecord): void {
+  const policyNo = text(policy.PolicyNo);
+  const insured = insuredOf(policy);
+  const premium = text(policy.TotalPremium);
+  const debit = bankingDebitToHR(
+    text(field(policy, "BankingDetail", "DebitDay")),
+    text(policy.PaymentFrequency),
+  );
+  const button = document.createElement("button");
+  button.type = "button";
+  button.className = "button highlighted";
+  button.setAttribute("data_policyno", policyNo);
+  button.textContent = policyNo;
+  policyList()?.append(button);
+
+  let markup = template;
+  for (const [target, value] of [
+    ["title", coverOf(policy)],
+    ["name", `${insured.FirstName} ${insured.Surname}`],
+    ["policy", policyNo],
+    ["premium", premium ? valToMoneyHR(premium) : ""],
+    ["debit", debit ?? ""],
+    ["cover", ""],
+  ] as const) {
+    markup = replace(markup, target, escapeHtml(value));
+  }
+  const holder = document.createElement("template");
+  holder.innerHTML = markup;
+  const card = holder.content.firstElementChild;
+  if (!card) return;
+  card.classList.remove("template");
+  card.setAttribute("data_policyno", policyNo);
+  popupRoot()?.append(card);
+}
+
+function loadPolicies(): void {
+  if (corvant.userdetails) fillFields(corvant.userdetails);
+  const list = policyList();
+  if (list) list.textContent = "loading...";
+  corvant.service("getPolicyData", { UserDetails: { ...corvant.user } }, (result) => {
+    const policies = policiesOf(result);
+    const template = document.querySelector(`${POPUP} > .policy.template`)?.outerHTML;
+    if (policies[0]) {
+      corvant.userdetails = insuredOf(policies[0]);
+      fillFields(corvant.userdetails);
+    }
+    clearPolicies();
+    if (!template) return;
+    for (const policy of policies) parsePolicyAndGenerate(template, policy);
+  });
+}
+
+/** A selector value inside double quotes. */
+const quoted = (value: string): string => `"${value.replace(/["\\]/g, "\\$&")}"`;
+
+function stepBack(): void {
+  const root = popupRoot();
+  if (root) later(1, () => app.rotateElementsFwd(root));
+}
+
+export function init(): void {
+  onScreenEvent("popupLoad", (id) => {
+    if (id === "_profile") loadPolicies();
+  });
+  onScreenEvent("popupOpen", (id) => {
+    if (id !== "_profile") return;
+    const shown = popupRoot()?.children[1];
+    if (shown && !shown.classList.contains("profile")) stepBack();
+  });
+  bind("tap", `${POPUP} .policylist [data_policyno]`, (button) => {
+    const policyNo = button.getAttribute("data_policyno") ?? "";
+    app.subNext(button, `policy:not(.template)[data_policyno=${quoted(policyNo)}]`);
+  });
+  bind("swiperight", `${POPUP} > .policy`, stepBack);
+  bind("tap", `${POPUP} .logout`, () => {
+    app.articleMenu("_menu");
+    app.reselectMenuIcon("_menu");
+    corvant.logOut();
+  });
+}
