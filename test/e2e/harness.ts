@@ -55,7 +55,7 @@ export interface Phone {
 
 export async function startHarness(build: keyof typeof builds = "local"): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-e2e-"));
-  const server = createServer({ dataDir, appDir: builds[build] });
+  const server = createServer({ dataDir, appDir: builds[build], log: () => {} });
   const { port } = await server.listen(0, "127.0.0.1");
   const url = `http://127.0.0.1:${port}/`;
   const browser = await chromium.launch({

@@ -1,0 +1,118 @@
+// App benchmark: start-up to the Benefits menu, articleNext of the largest article, and the
+// gzip size of the page's script and style. Headless Chromium with a 4x CPU slowdown.
+// Needs `npm run build` (local profile) and `npm run build:server` first; bench/run.mjs does both.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+import { createServer } from "../build/server/app.js";
+
+const RUNS = 9;
+const dist = new URL("../dist/", import.meta.url).pathname;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+function sizes() {
+  const html = readFileSync(join(dist, "index.html"), "utf8");
+  const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? "";
+  const entry = /<script type="module"[^>]*src="\.\/(assets\/[^"]+)"/.exec(html)?.[1];
+  const scripts = readdirSync(join(dist, "assets")).filter((name) => name.endsWith(".js"));
+  const gz = (text) => gzipSync(text, { level: 9 }).length;
+  const entryJs = entry ? readFileSync(join(dist, entry)) : Buffer.alloc(0);
+  const allJs = Buffer.concat(scripts.map((name) => readFileSync(join(dist, "assets", name))));
+  return {
+    styleGzip: gz(style),
+    entryScriptGzip: gz(entryJs),
+    allScriptsGzip: gz(allJs),
+    pageGzip: gz(html),
+  };
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-bench-"));
+  const server = createServer({ dataDir, appDir: dist, log: () => {} });
+  const { port } = await server.listen(0, "127.0.0.1");
+  const url = `http://127.0.0.1:${port}/`;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
+  });
+  try {
+    const startup = [];
+    const opening = [];
+    for (let run = 0; run < RUNS; run++) {
+      const context = await browser.newContext({
+        viewport: { width: 360, height: 640 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.addInitScript(() => {
+        // The moment the Benefits menu is in the page and has been painted.
+        const observer = new MutationObserver(() => {
+          if (!document.getElementById("menu-_menu")) return;
+          observer.disconnect();
+          requestAnimationFrame(() =>
+            setTimeout(() => Object.assign(window, { menuShownAt: performance.now() }), 0),
+          );
+        });
+        observer.observe(document, { childList: true, subtree: true });
+      });
+      await page.goto(url);
+      await page.waitForFunction(() => "menuShownAt" in window);
+      startup.push(await page.evaluate(() => window.menuShownAt));
+      opening.push(
+        await page.evaluate(() => {
+          const { app } = window.wrenfield;
+          const templates = Array.from(
+            document.querySelectorAll("template.page:not(.menu):not(.popup)"),
+          );
+          const largest = templates.sort((a, b) => b.innerHTML.length - a.innerHTML.length)[0].id;
+          const times = [];
+          for (let i = 0; i < 5; i++) {
+            app.articleMenu("_menu");
+            const start = performance.now();
+            app.articleNext(largest);
+            void document.body.offsetHeight;
+            times.push(performance.now() - start);
+          }
+          times.sort((a, b) => a - b);
+          return times[2];
+        }),
+      );
+      await context.close();
+    }
+    const size = sizes();
+    const report = {
+      "Benefits menu on screen after navigation start (ms, median, 4x CPU slowdown)":
+        median(startup).toFixed(1),
+      "articleNext of the largest article, with layout (ms, median, 4x CPU slowdown)":
+        median(opening).toFixed(2),
+      "style, gzip (bytes)": size.styleGzip,
+      "entry script, gzip (bytes)": size.entryScriptGzip,
+      "all scripts, gzip (bytes)": size.allScriptsGzip,
+      "script and style together, gzip (KB)": (
+        (size.allScriptsGzip + size.styleGzip) /
+        1024
+      ).toFixed(1),
+    };
+    console.table(report);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
