@@ -65,7 +65,13 @@ export function parseXml(source: string): XmlElement {
   if (roots.length !== 1 || isText(roots[0], TEXT) || isText(roots[0], CDATA)) {
     throw new XmlError("Malformed XML: the document must hold exactly one root element");
   }
-  return toElement(roots[0], new Map([["xml", XML_NS]]));
+  return toElement(
+    roots[0],
+    new Map([
+      ["", ""],
+      ["xml", XML_NS],
+    ]),
+  );
 }
 
 /** `<!` may only open a comment or a CDATA section; `<!DOCTYPE`, `<!ENTITY` and the like are refused. */

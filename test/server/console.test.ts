@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { escapeHtml, html } from "../../server/html.js";
+import { nearestTown, parseCoordinates } from "../../server/places.js";
+import {
+  ACCOUNT_PATH,
+  authHeader,
+  CONSOLE_PASSWORD,
+  call,
+  POLICY_PATH,
+  startPlatform,
+  type TestPlatform,
+  xmlText,
+} from "./helpers.js";
+
+let platform: TestPlatform;
+beforeAll(async () => {
+  platform = await startPlatform();
+});
+afterAll(() => platform.close());
+
+const basic = (user: string, password: string) =>
+  `Basic ${Buffer.from(`${user}:${password}`).toString("base64")}`;
+const OPERATOR = basic("operator", CONSOLE_PASSWORD);
+
+const open = (path: string, authorization?: string) =>
+  fetch(`${platform.base}${path}`, {
+    headers: authorization ? { Authorization: authorization } : {},
+  });
+
+async function sendTask(variables: [string, string][], policyNo: string, picture?: Buffer) {
+  const vars = variables
+    .map(
+      ([name, value]) =>
+        `<Variable><Name>${xmlText(name)}</Name><Value>${xmlText(value)}</Value></Variable>`,
+    )
+    .join("");
+  const album = picture
+    ? `<Pictures><UploadDoc><FileContents>${picture.toString("base64")}</FileContents><FileName>Image 1.jpg</FileName><FileType>22</FileType></UploadDoc></Pictures>`
+    : "";
+  const details = `<TaskDetails><PolicyNo>${xmlText(policyNo)}</PolicyNo><TaskVariables>${vars}</TaskVariables>${album}</TaskDetails>`;
+  const reply = await call(platform.base, POLICY_PATH, "executeTask", details, authHeader());
+  expect(reply.result?.Status).toBe("Success");
+}
+
+describe("the escaping helper", () => {
+  it.each([
+    ["&", "&amp;"],
+    ["<", "&lt;"],
+    [">", "&gt;"],
+    ['"', "&quot;"],
+    ["'", "&#39;"],
+    [
+      "<a href='x'>Tom & \"Jerry\"</a>",
+      "&lt;a href=&#39;x&#39;&gt;Tom &amp; &quot;Jerry&quot;&lt;/a&gt;",
+    ],
+    ["plain text, 12.50", "plain text, 12.50"],
+  ])("escapes %s as %s", (text, escaped) => {
+    expect(escapeHtml(text)).toBe(escaped);
+  });
+
+  it("escapes every value in a template but keeps nested templates as markup", () => {
+    const inner = html`<b>${"<i>"}</b>`;
+    expect(html`<p title="${'"x"'}">${inner}${[inner, inner]}${42}</p>`.markup).toBe(
+      '<p title="&quot;x&quot;"><b>&lt;i&gt;</b><b>&lt;i&gt;</b><b>&lt;i&gt;</b>42</p>',
+    );
+  });
+});
+
+describe("places", () => {
+  it.each([
+    ["-33.92, 18.42", "Cape Town"],
+    ["-26.10,28.05", "Johannesburg"],
+    ["-29.85 31.02", "Durban"],
+    ["-34.05, 23.05", "Knysna"],
+  ])("names %s as near %s", (text, town) => {
+    const position = parseCoordinates(text);
+    expect(position).toBeDefined();
+    expect(nearestTown(position?.lat ?? 0, position?.lon ?? 0).name).toBe(town);
+  });
+
+  it.each(["", "somewhere", "-95, 18", "1, 2, 3"])("reads %j as no position", (text) => {
+    expect(parseCoordinates(text)).toBeUndefined();
+  });
+});
+
+describe("access", () => {
+  it.each([
+    ["no credentials", undefined],
+    ["a wrong password", basic("operator", "guess")],
+    ["the password as user name", basic(CONSOLE_PASSWORD, "")],
+    ["a malformed header", "Basic %%%"],
+    ["another scheme", `Bearer ${CONSOLE_PASSWORD}`],
+  ])("asks for the password given %s", async (_case, authorization) => {
+    for (const path of ["/console", "/console/pictures/1"]) {
+      const response = await open(path, authorization);
+      expect(response.status).toBe(401);
+      expect(response.headers.get("www-authenticate")).toMatch(/^Basic realm=/);
+      expect(await response.text()).not.toContain("<table");
+    }
+  });
+
+  it("opens with the console password and any user name", async () => {
+    const response = await open("/console", basic("anyone", CONSOLE_PASSWORD));
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(response.headers.get("content-security-policy")).toContain("default-src 'none'");
+  });
+});
+
+describe("the page", () => {
+  it("shows tasks newest first, every variable in order, escaped, with place and picture", async () => {
+    const picture = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xdb]), Buffer.alloc(64, 1)]);
+    await sendTask(
+      [
+        ["TASKNAME", "CALLBACK_CLAIMS"],
+        ["Request", "CALLBACK"],
+      ],
+      "WRF-100235",
+    );
+    await sendTask(
+      [
+        ["TASKNAME", "CALLBACK_AFFINITY"],
+        ["Request", "TOWTRUCK"],
+        ["Coordinates", "-33.92, 18.42"],
+        ["Contact", "082 555 0101"],
+        ["<b>Note</b>", '<script>alert("owned")</script>'],
+      ],
+      '"><img src=x onerror=alert(1)>',
+      picture,
+    );
+    const page = await (await open("/console", OPERATOR)).text();
+
+    expect(page).not.toContain("<script>");
+    expect(page).not.toContain("<img src=x");
+    expect(page).not.toContain("<b>Note");
+    expect(page).toContain("&lt;script&gt;alert(&quot;owned&quot;)&lt;/script&gt;");
+    expect(page).toContain("policy &quot;&gt;&lt;img src=x onerror=alert(1)&gt;");
+    expect(page).toContain("in Cape Town (-33.92, 18.42)");
+    expect(page.indexOf("CALLBACK_AFFINITY · TOWTRUCK")).toBeLessThan(
+      page.indexOf("CALLBACK_CLAIMS · CALLBACK"),
+    );
+    const order = ["TASKNAME", "Request", "Coordinates", "Contact", "&lt;b&gt;Note&lt;/b&gt;"];
+    const positions = order.map((name) => page.indexOf(`<th>${name}</th>`));
+    expect(positions.every((at, i) => at > 0 && (i === 0 || at > positions[i - 1]))).toBe(true);
+
+    const [task] = platform.server.store.tasks();
+    const src = `/console/pictures/${task.pictures[0].id}`;
+    expect(page).toContain(`<img src="${src}"`);
+    const image = await open(src, OPERATOR);
+    expect(image.headers.get("content-type")).toBe("image/jpeg");
+    expect(Buffer.from(await image.arrayBuffer()).equals(picture)).toBe(true);
+    expect((await open("/console/pictures/999999", OPERATOR)).status).toBe(404);
+  });
+
+  it("shows the outbox newest first", async () => {
+    await call(
+      platform.base,
+      ACCOUNT_PATH,
+      "RegisterUser",
+      "<userObj><CustomerId>9209140827088</CustomerId><Username>ayesha@example.co.za</Username><Password>pw-1</Password><SystemDomain/></userObj>",
+    );
+    await call(
+      platform.base,
+      ACCOUNT_PATH,
+      "ResendPinAsEmail",
+      "<username>ayesha@example.co.za</username>",
+    );
+    const page = await (await open("/console", OPERATOR)).text();
+    const [mail, sms] = platform.server.store.outbox();
+    expect(mail.channel).toBe("email");
+    expect(sms.channel).toBe("sms");
+    expect(page.indexOf(mail.text)).toBeGreaterThan(0);
+    expect(page.indexOf(mail.text)).toBeLessThan(page.indexOf(sms.text));
+    expect(page).toContain("<td>084 555 0303</td>");
+  });
+});
