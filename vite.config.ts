@@ -15,6 +15,9 @@ export default defineConfig({
     emptyOutDir: true,
     modulePreload: false,
     assetsInlineLimit: 0,
+    // The style sheet stays as written: old Android web views rewrite its vw/vh values by
+    // finding each rule's selector in the sheet's source text.
+    cssMinify: false,
     target: "es2020",
   },
   plugins: [pageAssembly({ srcDir, settingsDir, profile: process.env.APP_PROFILE ?? "local" })],

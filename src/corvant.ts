@@ -120,6 +120,9 @@ export const corvant = {
   /** The insured person of the user's first policy. */
   userdetails: undefined as InsuredDetail | undefined,
 
+  /** The last known position of the phone, "latitude, longitude", or "Unknown". */
+  lastCoordinates: undefined as string | undefined,
+
   /** Per-screen scratch record, replaced at every screen load and never stored. */
   runningData: undefined as Record<string, unknown> | undefined,
 
@@ -231,6 +234,26 @@ export const corvant = {
       mobile: insured.ContactNo,
       id: insured.IDNumber,
     });
+  },
+
+  /**
+   * A direct request ("Request Towtruck", "Request Ambulance", "Request Service"): sent at
+   * once, at any hour, with the common head; ambulance and tow-truck requests carry the last
+   * known position ("Unknown" when none was ever recorded). Nothing is sent while no insured
+   * details are held.
+   */
+  requestNow(
+    task: string,
+    request: string,
+    options: { coordinates?: boolean; notLoggedIn?: string } = {},
+  ): void {
+    const insured = corvant.userdetails;
+    if (!insured) {
+      if (options.notLoggedIn) corvant.alert(options.notLoggedIn);
+      return;
+    }
+    const coordinates = options.coordinates ? (corvant.lastCoordinates ?? "Unknown") : undefined;
+    corvant.executeTask(task, corvant.replyHandler(), commonHead(request, insured, coordinates));
   },
 
   /** Hands a number (the call centre's by default) to the phone's dialler. */
