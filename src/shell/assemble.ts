@@ -6,7 +6,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Plugin } from "vite";
-import { escapeHtml } from "./escape";
+import { escapeHtml } from "./escape.ts";
 
 export { escapeHtml };
 
