@@ -1,8 +1,16 @@
 /** Phone calls: the dialler on Android, a "tel:" address elsewhere. */
 import { AppLauncher } from "@capacitor/app-launcher";
+import { Capacitor } from "@capacitor/core";
 
-/** Asks the phone's dialler (Android) to dial; resolves false when it reports a failure. */
+/**
+ * Asks the phone's dialler (Android) to dial; resolves false when it reports a failure. A
+ * browser has no dialler, so there the number goes to a "tel:" address instead.
+ */
 export async function dialWithDialer(number: string): Promise<boolean> {
+  if (!Capacitor.isNativePlatform()) {
+    dialByAddress(number);
+    return true;
+  }
   try {
     const result = await AppLauncher.openUrl({ url: `tel:${number}` });
     return result.completed;

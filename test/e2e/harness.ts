@@ -144,3 +144,42 @@ export const onScreen = (page: Page): Promise<string | undefined> =>
 /** The classes of the pager shown in the main area's screen (its second child). */
 export const shownPager = (page: Page): Promise<string | undefined> =>
   page.evaluate(() => document.querySelector("#main > .root")?.children[1]?.className);
+
+/** Records every dialog of the page and answers it: alerts are accepted, confirms as given. */
+export function answerDialogs(page: Page, confirmAnswer: "accept" | "dismiss" = "dismiss") {
+  const seen: { type: string; message: string }[] = [];
+  page.on("dialog", (dialog) => {
+    seen.push({ type: dialog.type(), message: dialog.message() });
+    void (dialog.type() === "confirm" && confirmAnswer === "dismiss"
+      ? dialog.dismiss()
+      : dialog.accept());
+  });
+  return seen;
+}
+
+/** Waits until the page has shown a dialog with this message. */
+export async function waitForDialog(
+  dialogs: { message: string }[],
+  message: string,
+  timeout = 10000,
+): Promise<void> {
+  const start = Date.now();
+  while (!dialogs.some((dialog) => dialog.message === message)) {
+    if (Date.now() - start > timeout) {
+      throw new Error(`No dialog "${message}"; seen: ${JSON.stringify(dialogs)}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Logs in through the login popup and waits for the insured details to arrive. */
+export async function logIn(page: Page, username: string, password: string): Promise<void> {
+  await tap(page, '#nav_icons [name="login"]');
+  await page.waitForSelector("#popup-_login > .login .email");
+  await settle(page);
+  await page.fill("#popup-_login > .login .email", username);
+  await page.fill("#popup-_login > .login .password", password);
+  await tap(page, "#popup-_login .button_login");
+  await page.waitForFunction(() => window.wrenfield.corvant.userdetails !== undefined);
+  await settle(page);
+}
