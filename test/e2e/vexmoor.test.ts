@@ -1,0 +1,43 @@
+import { mkdirSync } from "node:fs";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { projectRoot } from "./builds";
+import { type Harness, logIn, settle, startHarness, swipe, tap } from "./harness";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness("vexmoor");
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+it("the second brand's build shows its own discount card, and keeps it on a second look", async () => {
+  const { page, errors } = await harness.newPhone();
+  await page.goto(harness.url);
+  expect(await page.getAttribute("#header .logo", "src")).toContain("vexmoor");
+  await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
+  await tap(page, '#nav_icons [name="menu"]');
+  await tap(page, '#main [target="_drevane"]');
+  const card = "#main > .root > .get_discount";
+  for (let look = 0; look < 2; look++) {
+    await tap(page, "#main .home .get_discount");
+    await settle(page);
+    expect(await page.textContent(`${card} .paneltitle`)).toBe("Velocor Benefit");
+    expect(await page.isVisible(`${card} .laurelclubblock`)).toBe(false);
+    expect(await page.isVisible(`${card} .dvnblock`)).toBe(true);
+    expect(await page.inputValue(`${card} .policyinput`)).toBe("WRF-100234");
+    const logo = await page.locator(`${card} .dvnblock`).boundingBox();
+    const panel = await page.locator(`${card} .panel`).boundingBox();
+    if (!logo || !panel) throw new Error("the card is not on screen");
+    const offCentre = logo.x + logo.width / 2 - (panel.x + panel.width / 2);
+    expect(Math.abs(offCentre)).toBeLessThan(2);
+    await swipe(page, card, 150);
+    await settle(page);
+  }
+  mkdirSync(`${projectRoot}test-results/screens`, { recursive: true });
+  await tap(page, "#main .home .get_discount");
+  await settle(page);
+  await page.screenshot({ path: `${projectRoot}test-results/screens/drevane-card-vexmoor.png` });
+  expect(errors).toEqual([]);
+});
