@@ -1,0 +1,142 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
+vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
+vi.mock("../../src/platform/browser", () => ({ openInAppBrowser: vi.fn() }));
+
+import { app } from "../../src/app";
+import { corvant } from "../../src/corvant";
+import { openInAppBrowser } from "../../src/platform/browser";
+import { dialByAddress } from "../../src/platform/dialer";
+import { alert } from "../../src/platform/dialog";
+import { settings } from "../../src/settings";
+import { dispatch } from "../../src/shell/gestures";
+import { loadPage } from "./page";
+
+const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
+
+beforeAll(() => {
+  loadPage();
+  for (const path of Object.keys(modules).sort()) modules[path]?.init();
+});
+
+let sent: { command: string; data: unknown }[];
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date", "setTimeout"] });
+  vi.setSystemTime(new Date("2026-12-22T10:00:00Z"));
+  sent = [];
+  vi.spyOn(corvant, "service").mockImplementation((command, data) => {
+    sent.push({ command, data });
+  });
+  corvant.userdetails = { FirstName: "Ann", Surname: "Smith", ContactNo: "082 555 0101" };
+  app.user.loggedin = true;
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.clearAllMocks();
+  vi.useRealTimers();
+});
+
+function touch(screen: string, selector: string): void {
+  app.articleMenu("_menu");
+  app.articleNext(screen);
+  const control = document.querySelector(`#article-${screen} ${selector}`);
+  if (!control) throw new Error(`${screen} has no ${selector}`);
+  dispatch("tap", control);
+}
+
+const taskName = (): string | undefined => {
+  const variables = (
+    sent[0]?.data as {
+      TaskDetails: { TaskVariables: { Variable: { Name: string; Value: string }[] } };
+    }
+  )?.TaskDetails.TaskVariables.Variable;
+  return variables?.[0]?.Value;
+};
+
+describe("the info box of every screen", () => {
+  it.each([
+    ["_accident_help", "CALLBACK_AFFINITY", settings.AFFINITYCONTACT],
+    ["_accidentprotect", "CALLBACK_ROADPROTECT", settings.ROADPROTECTCONTACT],
+    ["_carhire", "CALLBACK_LAURELCLUB", settings.LAURELCLUBCONTACT],
+    ["_claims", "CALLBACK_CLAIMS", settings.CLAIMSCONTACT],
+    ["_designateddriver", "CALLBACK_ROADTRIP", settings.DEFAULTCONTACT],
+    ["_finesprotect", "CALLBACK_ROADPROTECT", settings.ROADPROTECTCONTACT],
+    ["_legalemergency", "CALLBACK_AFFINITY", settings.AFFINITYCONTACT],
+    ["_medicalemergency", "CALLBACK_AFFINITY", settings.AFFINITYCONTACT],
+    ["_potholeprotect", "CALLBACK_ROADPROTECT", settings.ROADPROTECTCONTACT],
+    ["_roadsideemergency", "CALLBACK_AFFINITY", settings.AFFINITYCONTACT],
+    ["_drevane", "CALLBACK_LAURELCLUB", settings.LAURELCLUBCONTACT],
+  ])("%s requests %s and calls its line", (screen, task, number) => {
+    touch(screen, ".request_callback");
+    expect(sent.map((call) => call.command)).toEqual(["executeTask"]);
+    expect(taskName()).toBe(task);
+    touch(screen, ".call_us_now");
+    expect(dialByAddress).toHaveBeenCalledWith(number);
+  });
+
+  it("Find My Car has no info box", () => {
+    app.articleNext("_findmycar");
+    expect(document.querySelector("#article-_findmycar .infobox")).toBeNull();
+  });
+
+  it("the pothole call-back has its own failure text, the others the standard one", () => {
+    vi.mocked(corvant.service).mockImplementation((_command, _data, callback) =>
+      callback({ Status: "Failed" }),
+    );
+    touch("_potholeprotect", ".request_callback");
+    touch("_accidentprotect", ".request_callback");
+    expect(vi.mocked(alert).mock.calls.map((call) => call[0])).toEqual([
+      "Error sending request.",
+      "Failed to submit. Please try again or use the Call Now button.",
+    ]);
+  });
+
+  it("accident help says so when no insured details are held", () => {
+    corvant.userdetails = undefined;
+    touch("_accident_help", ".request_callback");
+    touch("_legalemergency", ".request_callback");
+    expect(sent).toEqual([]);
+    expect(vi.mocked(alert).mock.calls).toEqual([["Not logged in."]]);
+  });
+});
+
+describe("direct requests", () => {
+  it.each([
+    ["_roadsideemergency", ".request_towtruck", "TOWTRUCK", "CALLBACK_AFFINITY", true],
+    ["_medicalemergency", ".request_ambulance", "AMBULANCE", "CALLBACK_AFFINITY", true],
+    ["_designateddriver", ".request_service", "DRIVER", "CALLBACK_ROADTRIP", false],
+  ])("%s %s sends %s at any hour", (screen, button, request, task, withPosition) => {
+    vi.setSystemTime(new Date("2026-12-22T23:30:00Z"));
+    corvant.lastCoordinates = "-33.92, 18.42";
+    touch(screen, button);
+    expect(taskName()).toBe(task);
+    const variables = (
+      sent[0]?.data as {
+        TaskDetails: { TaskVariables: { Variable: { Name: string; Value: string }[] } };
+      }
+    ).TaskDetails.TaskVariables.Variable.map((v) => `${v.Name}=${v.Value}`);
+    expect(variables).toEqual([
+      `TASKNAME=${task}`,
+      `Request=${request}`,
+      ...(withPosition ? ["Coordinates=-33.92, 18.42"] : []),
+      "Contact=082 555 0101",
+      "Name=Ann Smith",
+    ]);
+  });
+
+  it("send nothing while no insured details are held", () => {
+    corvant.userdetails = undefined;
+    touch("_roadsideemergency", ".request_towtruck");
+    touch("_designateddriver", ".request_service");
+    expect(sent).toEqual([]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+});
+
+describe("Drevane", () => {
+  it("opens the partner's website in the in-app browser", () => {
+    touch("_drevane", ".dvnwebsitelink");
+    expect(openInAppBrowser).toHaveBeenCalledWith(settings.PARTNERURL);
+  });
+});
