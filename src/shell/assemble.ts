@@ -141,6 +141,30 @@ export function readSources(srcDir: string): PageSources {
   return { templates, style: [carousel, ...sheets].join("\n") };
 }
 
+/**
+ * The page's icons as one hidden inline SVG of symbols (`icon-<file name>`), so that drawing
+ * them costs no separate image documents. Ids inside a file get its name as a prefix.
+ */
+export function iconSprite(dir: string): string {
+  const symbols = readdirSync(dir)
+    .filter((name) => name.endsWith(".svg"))
+    .sort()
+    .map((file) => {
+      const name = file.replace(/\.svg$/, "");
+      const text = readFileSync(join(dir, file), "utf8");
+      const root = /<svg\b([^>]*)>([\s\S]*)<\/svg>/.exec(text);
+      const viewBox = root ? /viewBox="([^"]+)"/.exec(root[1] ?? "")?.[1] : undefined;
+      if (!root || !viewBox) throw new Error(`Icon ${file} has no <svg viewBox>`);
+      const inner = (root[2] ?? "")
+        .replace(/<title>[\s\S]*?<\/title>/g, "")
+        .replace(/\bid="([^"]+)"/g, `id="${name}-$1"`)
+        .replace(/url\(#([^)]+)\)/g, `url(#${name}-$1)`)
+        .replace(/href="#([^"]+)"/g, `href="#${name}-$1"`);
+      return `<symbol id="icon-${name}" viewBox="${viewBox}">${inner}</symbol>`;
+    });
+  return `<svg xmlns="http://www.w3.org/2000/svg" class="iconsprite" aria-hidden="true" style="display:none">${symbols.join("")}</svg>`;
+}
+
 /** White space reduced as in the separate pages file. */
 export const squeeze = (text: string): string => text.replace(/\s+/g, " ").trim();
 
@@ -171,15 +195,17 @@ export function pageAssembly(options: {
           fillPlaceholders(text, profile.values, escapeHtml, where);
         templatesText = fill(sources.templates.join("\n"), "the screen templates");
         const style = fillPlaceholders(sources.style, profile.values, (v) => v, "the style sheet");
+        const icons = iconSprite(join(options.srcDir, "img", "sprite"));
         return fill(html, "index.html")
           .replace("<!-- app-styles -->", () => `<style>\n${style}\n</style>`)
+          .replace("<!-- app-icons -->", () => icons)
           .replace("<!-- app-templates -->", () => templatesText);
       },
     },
     generateBundle() {
       this.emitFile({ type: "asset", fileName: "pages.html", source: squeeze(templatesText) });
       const imgDir = join(options.srcDir, "img");
-      for (const rel of listFiles(imgDir, ".svg")) {
+      for (const rel of listFiles(imgDir, ".svg").filter((path) => !path.startsWith("sprite/"))) {
         this.emitFile({
           type: "asset",
           fileName: `img/${rel}`,

@@ -2,10 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   answerDialogs,
   type Harness,
-  logIn,
   onScreen,
   settle,
-  shownPager,
   startHarness,
   swipe,
   tap,

@@ -15,7 +15,7 @@ afterAll(async () => {
 it("the second brand's build shows its own discount card, and keeps it on a second look", async () => {
   const { page, errors } = await harness.newPhone();
   await page.goto(harness.url);
-  expect(await page.getAttribute("#header .logo", "src")).toContain("vexmoor");
+  expect(await page.getAttribute("#header .logo use", "href")).toBe("#icon-logo-vexmoor");
   await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
   await tap(page, '#nav_icons [name="menu"]');
   await tap(page, '#main [target="_drevane"]');

@@ -67,7 +67,7 @@ describe("requests that are not acceptable SOAP 1.2", () => {
     ["an unclosed element", envelope(login).replace("</soap:Body>", ""), /Malformed XML/],
     ["text that is not XML", "hello, service", /Malformed XML/],
     ["an empty body", "", /Malformed XML/],
-    ["two root elements", `${envelope(login)}<extra/>`, /exactly one root/],
+    ["two root elements", `${envelope(login)}<extra/>`, /more than one root element/],
     [
       "a control character",
       envelope(login.replace("SystemDomain/", "SystemDomain>\u0001</SystemDomain")),

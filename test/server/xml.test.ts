@@ -28,7 +28,7 @@ describe("the XML reader", () => {
   it.each([
     ["<v>&#0;</v>", /not allowed/],
     ["<v>&#xD800;</v>", /not allowed/],
-    ["<v>&amp</v>", /Malformed XML/],
+    ["<v>&amp</v>", /Undefined entity/],
     ["<v>&nbsp;</v>", /Undefined entity/],
     ["<v><a:b/></v>", /Undeclared namespace prefix/],
     ["<v></w>", /Malformed XML/],

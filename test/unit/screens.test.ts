@@ -45,14 +45,15 @@ function touch(screen: string, selector: string): void {
   dispatch("tap", control);
 }
 
-const taskName = (): string | undefined => {
-  const variables = (
-    sent[0]?.data as {
-      TaskDetails: { TaskVariables: { Variable: { Name: string; Value: string }[] } };
-    }
-  )?.TaskDetails.TaskVariables.Variable;
-  return variables?.[0]?.Value;
-};
+type Sent = { TaskDetails: { TaskVariables: { Variable: { Name: string; Value: string }[] } } };
+
+/** The variables of the first task sent, as name=value texts. */
+const sentVariables = (): string[] =>
+  ((sent[0]?.data as Sent | undefined)?.TaskDetails.TaskVariables.Variable ?? []).map(
+    (variable) => `${variable.Name}=${variable.Value}`,
+  );
+
+const taskName = (): string | undefined => sentVariables()[0]?.replace("TASKNAME=", "");
 
 describe("the info box of every screen", () => {
   it.each([
@@ -111,11 +112,7 @@ describe("direct requests", () => {
     corvant.lastCoordinates = "-33.92, 18.42";
     touch(screen, button);
     expect(taskName()).toBe(task);
-    const variables = (
-      sent[0]?.data as {
-        TaskDetails: { TaskVariables: { Variable: { Name: string; Value: string }[] } };
-      }
-    ).TaskDetails.TaskVariables.Variable.map((v) => `${v.Name}=${v.Value}`);
+    const variables = sentVariables();
     expect(variables).toEqual([
       `TASKNAME=${task}`,
       `Request=${request}`,
