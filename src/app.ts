@@ -29,7 +29,7 @@ export interface AppUser {
 export const guestUser = (): AppUser => ({
   firstName: "Temporary",
   lastName: "Guest",
-  email: "guest@invalid.example",
+  email: "guest@example.invalid",
   mobile: "",
   id: "",
   loggedin: false,
