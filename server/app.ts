@@ -110,13 +110,13 @@ export function createServer(options: ServerOptions): PlatformServer {
   const app = options.appDir ? staticFiles(options.appDir) : undefined;
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    const endpoint = endpoints.get(url.pathname);
-    if (endpoint) return endpoint(req, res, url);
-    if (url.pathname === "/console" || url.pathname.startsWith("/console/")) {
-      return operatorConsole(req, res, url.pathname);
-    }
-    if (app) return app(req, res, url.pathname);
+    const target = req.url ?? "/";
+    const mark = target.indexOf("?");
+    const path = mark === -1 ? target : target.slice(0, mark);
+    const endpoint = endpoints.get(path);
+    if (endpoint) return endpoint(req, res, mark === -1 ? "" : target.slice(mark + 1));
+    if (path === "/console" || path.startsWith("/console/")) return operatorConsole(req, res, path);
+    if (app) return app(req, res, path);
     send(res, 404, "text/plain; charset=utf-8", "Not found\n");
   };
 

@@ -1,3 +1,4 @@
+import { isAscii } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLarge, mediaType, readBody, send } from "./http.js";
 import { faultEnvelope, senderFault } from "./soap/fault.js";
@@ -20,9 +21,10 @@ export interface EndpointOptions {
 
 /** One SOAP 1.2 service over HTTP: POST for calls, GET `?wsdl` for its description. */
 export function soapEndpoint(service: SoapService, options: EndpointOptions) {
-  return async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
+  return async (req: IncomingMessage, res: ServerResponse, query: string): Promise<void> => {
     if (req.method === "GET" || req.method === "HEAD") {
-      if ([...url.searchParams.keys()].some((key) => key.toLowerCase() === "wsdl")) {
+      const keys = [...new URLSearchParams(query).keys()];
+      if (keys.some((key) => key.toLowerCase() === "wsdl")) {
         const host = HOST.test(req.headers.host ?? "") ? req.headers.host : options.fallbackHost();
         const wsdl = buildWsdl(
           service.contract,
@@ -64,7 +66,8 @@ export function soapEndpoint(service: SoapService, options: EndpointOptions) {
     }
     let text: string;
     try {
-      text = utf8.decode(body);
+      // Plain ASCII (the usual case, Base64 pictures included) decodes faster as Latin-1.
+      text = isAscii(body) ? body.toString("latin1") : utf8.decode(body);
     } catch {
       send(
         res,

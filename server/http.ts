@@ -8,14 +8,16 @@ export function send(
   body: string | Buffer,
   headers: OutgoingHttpHeaders = {},
 ): void {
-  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  // A text body goes out in one write together with the headers.
+  const length = typeof body === "string" ? Buffer.byteLength(body, "utf8") : body.length;
   res.writeHead(status, {
     "Content-Type": contentType,
-    "Content-Length": bytes.length,
+    "Content-Length": length,
     "X-Content-Type-Options": "nosniff",
     ...headers,
   });
-  res.end(res.req.method === "HEAD" ? undefined : bytes);
+  if (res.req.method === "HEAD") res.end();
+  else res.end(body);
 }
 
 /** The body was larger than the limit; nothing beyond the limit was kept. */

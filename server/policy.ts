@@ -1,5 +1,5 @@
 import { policyContract } from "./contracts.js";
-import { sameText, verifyNothing, verifySecret } from "./secrets.js";
+import { secretMatcher, verifyNothing, verifySecret } from "./secrets.js";
 import { optionalText, required, type XmlRecord } from "./soap/envelope.js";
 import { senderFault } from "./soap/fault.js";
 import type { OperationHandler, SoapService } from "./soap/service.js";
@@ -20,13 +20,15 @@ export interface PolicyServiceOptions {
 /** The policy service: policy data for a logged-in user, and tasks from the app. */
 export function policyService(options: PolicyServiceOptions): SoapService {
   const { store, namespace } = options;
+  const logonMatches = secretMatcher(options.logonId);
+  const passwordMatches = secretMatcher(options.password);
 
   // The header block is matched by namespace and local name; one in another namespace is ignored.
   const checkHeaders = (headers: readonly XmlElement[]): void => {
     const auth = headers.find((block) => block.name === "AuthHeader" && block.ns === namespace);
     if (auth === undefined) throw senderFault("The AuthHeader is missing.");
-    const logonOk = sameText(optionalText(auth, "LogonID"), options.logonId);
-    const passwordOk = sameText(optionalText(auth, "Password"), options.password);
+    const logonOk = logonMatches(optionalText(auth, "LogonID"));
+    const passwordOk = passwordMatches(optionalText(auth, "Password"));
     if (!logonOk || !passwordOk) throw senderFault("Invalid AuthHeader credentials.");
   };
 
@@ -47,7 +49,9 @@ export function policyService(options: PolicyServiceOptions): SoapService {
     ["getPolicyData", getPolicyData],
     ["executeTask", taskHandler(store, options.now, options.log)],
   ]);
-  return { contract: policyContract, namespace, handlers, checkHeaders };
+  // Picture contents are Base64, which the task handler checks character by character.
+  const uncheckedText = new Set(["FileContents"]);
+  return { contract: policyContract, namespace, handlers, checkHeaders, uncheckedText };
 }
 
 function policyRecord(policy: Policy, person: Person, age: number): XmlRecord {

@@ -63,10 +63,25 @@ export function newPin(): string {
   return randomInt(0, 1_000_000).toString().padStart(6, "0");
 }
 
+const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
+
 /** Compares two texts in time that does not depend on where they differ, or on their lengths. */
 export function sameText(a: string, b: string): boolean {
-  const digest = (text: string) => createHash("sha256").update(text, "utf8").digest();
   return timingSafeEqual(digest(a), digest(b));
+}
+
+/**
+ * A constant-time comparison with one fixed secret, cheap enough for every request: the bytes
+ * are compared with `timingSafeEqual`, and a text of another length compares the secret with
+ * itself, so the time taken tells nothing about the secret's content.
+ */
+export function secretMatcher(secret: string): (given: string) => boolean {
+  const expected = Buffer.from(secret, "utf8");
+  return (given) => {
+    const bytes = Buffer.from(given, "utf8");
+    const sameLength = bytes.length === expected.length;
+    return timingSafeEqual(sameLength ? bytes : expected, expected) && sameLength;
+  };
 }
 
 /** A random password for the operator console, when none is configured. */

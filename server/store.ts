@@ -1,134 +1,56 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type {
+  Account,
+  NewTask,
+  OutboxMessage,
+  Person,
+  Pin,
+  PinPurpose,
+  Policy,
+  ReceivedTask,
+  StoreView,
+  TaskPicture,
+  TaskVariable,
+  Vehicle,
+} from "./records.js";
 import { migrate } from "./schema.js";
 import { type DemoSeed, seedDemoData } from "./seed.js";
+import { TaskWriter } from "./writer.js";
 
-export interface Person {
-  readonly id: number;
-  readonly idNumber: string;
-  readonly firstName: string;
-  readonly surname: string;
-  readonly email: string;
-  readonly mobile: string;
-  /** ISO date (YYYY-MM-DD). */
-  readonly birthDate: string;
-  readonly addressLine1: string;
-  readonly addressLine2: string;
-}
+type NewMessage = Omit<OutboxMessage, "id" | "sentAt">;
 
-export interface Vehicle {
-  readonly coverCode: string;
-  readonly vin: string;
-  readonly registration: string;
-}
-
-export interface Policy {
-  readonly policyNo: string;
-  readonly totalPremium: string;
-  readonly debitDay: number;
-  readonly paymentFrequency: string;
-  readonly vehicles: readonly Vehicle[];
-}
-
-export interface Account {
-  readonly id: number;
-  readonly username: string;
-  readonly personId: number;
-  readonly passwordHash: string;
-  readonly systemDomain: string;
-  readonly confirmed: boolean;
-}
-
-/** What a one-time PIN is for: confirming a registration, or setting a new password. */
-export type PinPurpose = "confirm" | "reset";
-
-export interface Pin {
-  readonly purpose: PinPurpose;
-  readonly pinHash: string;
-  /** Milliseconds since the epoch. */
-  readonly expiresAt: number;
-  readonly tries: number;
-}
-
-/** A message "delivered" by SMS or e-mail. */
-export interface OutboxMessage {
-  readonly id: number;
-  readonly recipient: string;
-  readonly channel: "sms" | "email";
-  readonly text: string;
-  /** Milliseconds since the epoch. */
-  readonly sentAt: number;
-}
-
-export interface TaskVariable {
-  readonly name: string;
-  readonly value: string;
-}
-
-export interface TaskPicture {
-  readonly id: number;
-  readonly fileName: string;
-  readonly fileType: string;
-  readonly size: number;
-}
-
-/** A task as received, for the console and for tests. */
-export interface ReceivedTask {
-  readonly id: number;
-  readonly taskName: string;
-  /** The value of the task's `Request` variable, if it has one. */
-  readonly request: string | null;
-  readonly policyNo: string;
-  /** Milliseconds since the epoch. */
-  readonly receivedAt: number;
-  /** In the order received, `TASKNAME` first. */
-  readonly variables: readonly TaskVariable[];
-  readonly pictures: readonly TaskPicture[];
-}
-
-export interface NewTask {
-  readonly taskName: string;
-  readonly request: string | null;
-  readonly policyNo: string;
-  readonly receivedAt: number;
-  readonly variables: readonly TaskVariable[];
-  readonly pictures: readonly { fileName: string; fileType: string; bytes: Buffer }[];
-}
-
-/**
- * Read access to what the server has received and sent, for the operator console and for tests.
- * Lists are newest first.
- */
-export interface StoreView {
-  /** Messages sent by SMS and e-mail (each holds its PIN in `text`), newest first. */
-  outbox(limit?: number): OutboxMessage[];
-  /** Received tasks with their variables in order and their pictures' details, newest first. */
-  tasks(limit?: number): ReceivedTask[];
-  /** The stored bytes of a task picture. */
-  picture(id: number): Buffer | undefined;
-  /** The account with this username (any letter case), if there is one. */
-  account(username: string): Account | undefined;
-}
+export type * from "./records.js";
 
 const ALL = -1;
 
 /** The SQLite database of the stand-in platform. Every change runs in a transaction. */
 export class Store implements StoreView {
-  readonly db: Database.Database;
+  private readonly db: Database.Database;
   private readonly statements;
+  private readonly writer: TaskWriter;
+  private readonly transactions;
 
   constructor(dataDir: string, seed: () => DemoSeed) {
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, "platform.sqlite"));
+    const file = join(dataDir, "platform.sqlite");
+    this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    // The task writer thread checkpoints; a checkpoint here would stall the requests.
+    this.db.pragma("wal_autocheckpoint = 0");
     migrate(this.db, () => seedDemoData(this.db, seed()));
     this.statements = prepare(this.db);
+    this.transactions = this.prepareTransactions();
+    this.writer = new TaskWriter(file);
   }
 
-  close(): void {
+  /** Waits for the task writer, then closes the database (the last close checkpoints it). */
+  async close(): Promise<void> {
+    await this.writer.close();
     this.db.close();
   }
 
@@ -157,39 +79,19 @@ export class Store implements StoreView {
     return row && { ...row, confirmed: row.confirmed === 1 };
   }
 
-  /** Creates an unconfirmed account; false when the username is taken. */
+  /** Creates an unconfirmed account with its first PIN and message; false when the name is taken. */
   createAccount(
     account: Omit<Account, "id" | "confirmed">,
     createdAt: number,
     pin: Omit<Pin, "tries" | "purpose">,
-    message: Omit<OutboxMessage, "id" | "sentAt">,
+    message: NewMessage,
   ): boolean {
-    return this.db.transaction(() => {
-      if (this.statements.account.get(account.username)) return false;
-      const { lastInsertRowid } = this.statements.insertAccount.run({ ...account, createdAt });
-      this.writePin(Number(lastInsertRowid), { ...pin, purpose: "confirm" }, message, createdAt);
-      return true;
-    })();
+    return this.transactions.createAccount(account, createdAt, pin, message);
   }
 
   /** Replaces the account's PIN (whatever it was for) and sends the message that carries it. */
-  issuePin(
-    accountId: number,
-    pin: Omit<Pin, "tries">,
-    message: Omit<OutboxMessage, "id" | "sentAt">,
-    now: number,
-  ): void {
-    this.db.transaction(() => this.writePin(accountId, pin, message, now))();
-  }
-
-  private writePin(
-    accountId: number,
-    pin: Omit<Pin, "tries">,
-    message: Omit<OutboxMessage, "id" | "sentAt">,
-    now: number,
-  ): void {
-    this.statements.upsertPin.run({ accountId, ...pin });
-    this.statements.insertOutbox.run({ ...message, createdAt: now });
+  issuePin(accountId: number, pin: Omit<Pin, "tries">, message: NewMessage, now: number): void {
+    this.transactions.issuePin(accountId, pin, message, now);
   }
 
   pin(accountId: number): Pin | undefined {
@@ -207,34 +109,55 @@ export class Store implements StoreView {
 
   /** Uses up the PIN and confirms the account; false when the PIN was replaced meanwhile. */
   confirmAccount(accountId: number, pinHash: string): boolean {
-    return this.db.transaction(() => {
-      if (this.statements.deletePin.run(accountId, pinHash).changes !== 1) return false;
-      this.statements.confirm.run(accountId);
-      return true;
-    })();
+    return this.transactions.usePin(accountId, pinHash, () =>
+      this.statements.confirm.run(accountId),
+    );
   }
 
   /** Uses up the PIN and sets the new password; false when the PIN was replaced meanwhile. */
   resetPassword(accountId: number, pinHash: string, passwordHash: string): boolean {
-    return this.db.transaction(() => {
-      if (this.statements.deletePin.run(accountId, pinHash).changes !== 1) return false;
-      this.statements.setPassword.run(passwordHash, accountId);
-      return true;
-    })();
+    return this.transactions.usePin(accountId, pinHash, () =>
+      this.statements.setPassword.run(passwordHash, accountId),
+    );
   }
 
-  /** Stores a task with its variables and pictures, all or nothing; returns its id. */
-  addTask(task: NewTask): number {
-    return this.db.transaction(() => {
-      const taskId = Number(this.statements.insertTask.run(task).lastInsertRowid);
-      task.variables.forEach((variable, position) => {
-        this.statements.insertVariable.run({ taskId, position, ...variable });
-      });
-      task.pictures.forEach((picture, position) => {
-        this.statements.insertPicture.run({ taskId, position, ...picture });
-      });
-      return taskId;
-    })();
+  /** Stores a task with its variables and pictures, all or nothing; resolves with its id. */
+  addTask(task: NewTask): Promise<number> {
+    return this.writer.write(task);
+  }
+
+  private prepareTransactions() {
+    const { db, statements } = this;
+    const writePin = (
+      accountId: number,
+      pin: Omit<Pin, "tries">,
+      message: NewMessage,
+      now: number,
+    ) => {
+      statements.upsertPin.run({ accountId, ...pin });
+      statements.insertOutbox.run({ ...message, createdAt: now });
+    };
+    return {
+      createAccount: db.transaction(
+        (
+          account: Omit<Account, "id" | "confirmed">,
+          createdAt: number,
+          pin: Omit<Pin, "tries" | "purpose">,
+          message: NewMessage,
+        ) => {
+          if (statements.account.get(account.username)) return false;
+          const { lastInsertRowid } = statements.insertAccount.run({ ...account, createdAt });
+          writePin(Number(lastInsertRowid), { ...pin, purpose: "confirm" }, message, createdAt);
+          return true;
+        },
+      ),
+      issuePin: db.transaction(writePin),
+      usePin: db.transaction((accountId: number, pinHash: string, apply: () => void) => {
+        if (statements.deletePin.run(accountId, pinHash).changes !== 1) return false;
+        apply();
+        return true;
+      }),
+    };
   }
 
   tasks(limit = ALL): ReceivedTask[] {
@@ -288,13 +211,6 @@ function prepare(db: Database.Database) {
       VALUES (@recipient, @channel, @text, @createdAt)`),
     outbox: db.prepare(`SELECT id, recipient, channel, body AS text, created_at AS sentAt
       FROM outbox ORDER BY id DESC LIMIT ?`),
-    insertTask: db.prepare(`INSERT INTO task (task_name, request_kind, policy_no, received_at)
-      VALUES (@taskName, @request, @policyNo, @receivedAt)`),
-    insertVariable: db.prepare(`INSERT INTO task_variable (task_id, position, name, value)
-      VALUES (@taskId, @position, @name, @value)`),
-    insertPicture: db.prepare(`INSERT INTO task_picture
-      (task_id, position, file_name, file_type, content)
-      VALUES (@taskId, @position, @fileName, @fileType, @bytes)`),
     tasks: db.prepare(`SELECT id, task_name AS taskName, request_kind AS request,
       policy_no AS policyNo, received_at AS receivedAt FROM task ORDER BY id DESC LIMIT ?`),
     variables: db.prepare(`SELECT name, value FROM task_variable

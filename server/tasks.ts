@@ -13,7 +13,7 @@ export const TASK_NAMES: ReadonlySet<string> = new Set([
   "NOTIFY_CLAIMS",
 ]);
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const JPEG_START = [0xff, 0xd8, 0xff];
 
 /** A task that is well-formed SOAP but cannot be accepted; answered with Status "Failed". */
@@ -25,7 +25,7 @@ export function taskHandler(
   now: () => number,
   log: (line: string) => void,
 ): OperationHandler {
-  return (op) => {
+  return async (op) => {
     let task: NewTask;
     try {
       task = readTask(op, now());
@@ -33,7 +33,7 @@ export function taskHandler(
       if (error instanceof TaskRefused) return { Status: "Failed", StatusDesc: error.message };
       throw error;
     }
-    const id = store.addTask(task);
+    const id = await store.addTask(task);
     log(
       `task ${id} received: ${task.taskName} (${task.request ?? "no request kind"}), ` +
         `policy ${task.policyNo || "none"}, ${task.variables.length} variables, ` +
@@ -82,9 +82,13 @@ function readTask(op: XmlElement, receivedAt: number): NewTask {
   };
 }
 
-/** Strict standard Base64 (line breaks allowed); anything else gives `undefined`. */
+/** Base64, standard or URL-safe, line breaks allowed; anything else gives `undefined`. */
 function decodeBase64(text: string): Buffer | undefined {
-  const compact = /\s/.test(text) ? text.replace(/\s+/g, "") : text;
+  // Node's decoder skips what it does not know and stops at "=", so a decoded length short of
+  // what the text's length promises means the text was not clean Base64 without breaks.
+  const bytes = Buffer.from(text, "base64");
+  if (text.length % 4 === 0 && bytes.length === Buffer.byteLength(text, "base64")) return bytes;
+  const compact = text.replace(/\s+/g, "");
   if (compact.length % 4 !== 0 || !BASE64.test(compact)) return undefined;
   return Buffer.from(compact, "base64");
 }

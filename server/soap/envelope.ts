@@ -1,5 +1,5 @@
 import { SOAP12_NS, senderFault } from "./fault.js";
-import { child, escapeXml, parseXml, type XmlElement, XmlError } from "./xml.js";
+import { child, escapeXml, type ParseOptions, parseXml, type XmlElement, XmlError } from "./xml.js";
 
 /** The parts of a request envelope that a service acts on. */
 export interface SoapRequest {
@@ -10,10 +10,10 @@ export interface SoapRequest {
 }
 
 /** Reads a SOAP 1.2 request envelope; anything else is a Sender fault. */
-export function readEnvelope(source: string): SoapRequest {
+export function readEnvelope(source: string, options?: ParseOptions): SoapRequest {
   let root: XmlElement;
   try {
-    root = parseXml(source);
+    root = parseXml(source, options);
   } catch (error) {
     if (error instanceof XmlError) throw senderFault(error.message);
     throw error;

@@ -13,6 +13,8 @@ export interface SoapService {
   readonly handlers: ReadonlyMap<string, OperationHandler>;
   /** Runs before every operation with the request's header blocks; throws a SoapFault to refuse. */
   readonly checkHeaders?: (headers: readonly XmlElement[]) => void;
+  /** Elements whose text the handlers check themselves, more strictly than XML does. */
+  readonly uncheckedText?: ReadonlySet<string>;
 }
 
 /** A SOAP reply ready to send: HTTP status and envelope. */
@@ -32,7 +34,7 @@ export async function answerSoap(
 ): Promise<SoapReply> {
   let name = "(unread)";
   try {
-    const { operation, headers } = readEnvelope(envelope);
+    const { operation, headers } = readEnvelope(envelope, { uncheckedText: service.uncheckedText });
     name = operation.name;
     const handler = operation.ns === service.namespace ? service.handlers.get(name) : undefined;
     if (handler === undefined) {

@@ -1,5 +1,3 @@
-import { XMLParser, XMLValidator } from "fast-xml-parser";
-
 /** One element of a parsed document, with its name resolved against the namespaces in scope. */
 export interface XmlElement {
   /** Namespace URI; the empty text when the element is in no namespace. */
@@ -11,33 +9,30 @@ export interface XmlElement {
   readonly text: string;
 }
 
+export interface ParseOptions {
+  /**
+   * Local names of elements whose text the caller checks more strictly itself (a Base64 decoder
+   * admits only its own alphabet), so the scan for forbidden characters can skip it.
+   */
+  readonly uncheckedText?: ReadonlySet<string>;
+}
+
 /** The document could not be read: malformed, or using a feature this reader refuses. */
 export class XmlError extends Error {}
 
+interface OpenElement {
+  readonly tag: string;
+  readonly scope: ReadonlyMap<string, string>;
+  readonly element: { ns: string; name: string; children: XmlElement[]; text: string };
+}
+
 const XML_NS = "http://www.w3.org/XML/1998/namespace";
-const TEXT = "#text";
-const CDATA = "#cdata";
-const ATTRS = ":@";
-const ATTR_PREFIX = "@_";
-
-// Entities stay undecoded here and are decoded below, so only the five predefined entities and
-// character references are ever expanded. Picture contents are taken as raw text, which keeps the
-// reader fast on large Base64 payloads.
-const parser = new XMLParser({
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: ATTR_PREFIX,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-  processEntities: false,
-  htmlEntities: false,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  cdataPropName: CDATA,
-  stopNodes: ["..FileContents"],
-});
-
+const MAX_DEPTH = 100;
+const NAME = /[A-Za-z_:\u00C0-\uFFFF][\w.:\u00B7\u00C0-\uFFFF-]*/y;
+const ATTRIBUTE =
+  /\s+([A-Za-z_:\u00C0-\uFFFF][\w.:\u00B7\u00C0-\uFFFF-]*)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y;
+const TAG_END = /\s*(\/?)>/y;
+const END_TAG_CLOSE = /\s*>/y;
 // Characters that XML 1.0 does not allow anywhere in a document.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters to refuse
 const FORBIDDEN_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
@@ -45,99 +40,158 @@ const ENTITY = /&(?:#([0-9]+)|#x([0-9a-fA-F]+)|(lt|gt|amp|quot|apos))?;?/g;
 const PREDEFINED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
 /**
- * Parses a complete XML document into its root element. Document type declarations are refused
- * before anything is parsed, so no entity can be declared, let alone expanded or fetched.
+ * Parses a complete XML document into its root element, in one pass that skips over text with
+ * `indexOf`, so a large Base64 payload costs little. Well-formedness and namespaces are checked;
+ * a document type declaration is refused outright, so no entity can be declared, let alone
+ * expanded or fetched.
  */
-export function parseXml(source: string): XmlElement {
-  refuseDeclarations(source);
-  if (FORBIDDEN_CHARS.test(source)) throw new XmlError("The document contains a control character");
-  const valid = XMLValidator.validate(source);
-  if (valid !== true) {
-    throw new XmlError(`Malformed XML at line ${valid.err.line}: ${valid.err.msg}`);
-  }
-  let nodes: unknown;
-  try {
-    nodes = parser.parse(source);
-  } catch (error) {
-    throw new XmlError(`Malformed XML: ${(error as Error).message}`);
-  }
-  const roots = asNodes(nodes).filter((node) => !isText(node, TEXT) || node[TEXT].trim() !== "");
-  if (roots.length !== 1 || isText(roots[0], TEXT) || isText(roots[0], CDATA)) {
-    throw new XmlError("Malformed XML: the document must hold exactly one root element");
-  }
-  return toElement(
-    roots[0],
-    new Map([
-      ["", ""],
-      ["xml", XML_NS],
-    ]),
-  );
-}
-
-/** `<!` may only open a comment or a CDATA section; `<!DOCTYPE`, `<!ENTITY` and the like are refused. */
-function refuseDeclarations(source: string): void {
-  for (let at = source.indexOf("<!"); at !== -1; at = source.indexOf("<!", at + 2)) {
-    if (!source.startsWith("<!--", at) && !source.startsWith("<![CDATA[", at)) {
+export function parseXml(source: string, options: ParseOptions = {}): XmlElement {
+  const unchecked = options.uncheckedText ?? new Set<string>();
+  const stack: OpenElement[] = [];
+  const documentScope: ReadonlyMap<string, string> = new Map([
+    ["", ""],
+    ["xml", XML_NS],
+  ]);
+  let scope = documentScope;
+  let root: XmlElement | undefined;
+  let at = 0;
+  for (;;) {
+    const lt = source.indexOf("<", at);
+    const text = lt === at ? "" : source.slice(at, lt === -1 ? source.length : lt);
+    if (text === "") {
+      // Nothing between two tags: the usual case in a compact envelope.
+    } else if (text.includes("]]>")) {
+      fail("]]> in text");
+    } else if (stack.length > 0) {
+      const { element } = stack[stack.length - 1];
+      const decoded = decodeEntities(text);
+      element.text += unchecked.has(element.name) ? decoded : checkText(decoded);
+    } else if (text.trim() !== "") {
+      fail("text outside the root element");
+    }
+    if (lt === -1) break;
+    const next = source.charCodeAt(lt + 1);
+    if (next === 0x2f /* / */) {
+      const open = stack.pop();
+      const end = lt + 2 + (open?.tag.length ?? 0);
+      if (!open || !source.startsWith(open.tag, lt + 2)) {
+        fail(open ? `expected </${open.tag}>` : "a closing tag without an opening one");
+      }
+      if (source.charCodeAt(end) === 0x3e /* > */) at = end + 1;
+      else if (sticky(END_TAG_CLOSE, source, end) !== undefined) at = END_TAG_CLOSE.lastIndex;
+      else fail(`expected </${open.tag}>`);
+      scope = stack.length > 0 ? stack[stack.length - 1].scope : documentScope;
+      if (stack.length === 0) root = open.element;
+    } else if (source.startsWith("<!--", lt)) {
+      at = skipPast(source, "-->", lt + 4, "an unclosed comment");
+    } else if (source.startsWith("<![CDATA[", lt)) {
+      if (stack.length === 0) fail("CDATA outside the root element");
+      const end = source.indexOf("]]>", lt + 9);
+      if (end === -1) fail("an unclosed CDATA section");
+      const { element } = stack[stack.length - 1];
+      const cdata = source.slice(lt + 9, end);
+      element.text += unchecked.has(element.name) ? cdata : checkText(cdata);
+      at = end + 3;
+    } else if (next === 0x21 /* ! */) {
       throw new XmlError("Document type and entity declarations are not accepted");
+    } else if (next === 0x3f /* ? */) {
+      if (source.startsWith("<?xml", lt) && /[\s?]/.test(source[lt + 5]) && lt !== 0) {
+        fail("an XML declaration that is not at the start");
+      }
+      at = skipPast(source, "?>", lt + 2, "an unclosed processing instruction");
+    } else {
+      if (root !== undefined) fail("more than one root element");
+      if (stack.length >= MAX_DEPTH) fail(`elements nested deeper than ${MAX_DEPTH}`);
+      const open = readStartTag(source, lt, scope);
+      at = open.end;
+      if (stack.length > 0) stack[stack.length - 1].element.children.push(open.element);
+      if (open.selfClosing) {
+        if (stack.length === 0) root = open.element;
+      } else {
+        stack.push(open);
+        scope = open.scope;
+      }
     }
   }
+  if (stack.length > 0) fail(`<${stack[stack.length - 1].tag}> is not closed`);
+  if (root === undefined) fail("no root element");
+  return root;
 }
 
-type Node = Record<string, unknown>;
+function readStartTag(source: string, lt: number, outer: ReadonlyMap<string, string>) {
+  const tag = sticky(NAME, source, lt + 1);
+  if (tag === undefined) fail("a tag without a name");
+  let at = NAME.lastIndex;
+  if (source.charCodeAt(at) === 0x3e /* > */) {
+    // No attributes: the usual case for everything inside the operation element.
+    const { prefix, local } = splitName(tag);
+    const ns = outer.get(prefix);
+    if (ns === undefined) throw new XmlError(`Undeclared namespace prefix "${prefix}" on <${tag}>`);
+    const element = { ns, name: local, children: [] as XmlElement[], text: "" };
+    return { tag, scope: outer, element, selfClosing: false, end: at + 1 };
+  }
+  const attributes = new Map<string, string>();
+  for (;;) {
+    ATTRIBUTE.lastIndex = at;
+    const match = ATTRIBUTE.exec(source);
+    if (match === null) break;
+    if (attributes.has(match[1])) fail(`attribute ${match[1]} given twice on <${tag}>`);
+    attributes.set(match[1], checkText(decodeEntities(match[2] ?? match[3])));
+    at = ATTRIBUTE.lastIndex;
+  }
+  const close = sticky(TAG_END, source, at, true);
+  if (close === undefined) fail(`a malformed tag <${tag}>`);
+  const selfClosing = close === "/";
 
-function asNodes(value: unknown): Node[] {
-  return Array.isArray(value) ? (value as Node[]) : [];
-}
-
-function isText(node: Node, key: string): node is Record<string, string> {
-  return typeof node[key] === "string";
-}
-
-function toElement(node: Node, outer: ReadonlyMap<string, string>): XmlElement {
-  const tag = Object.keys(node).find((key) => key !== ATTRS);
-  if (tag === undefined) throw new XmlError("Malformed XML: empty node");
-  const scope = declareNamespaces(node[ATTRS], outer);
+  let scope = outer;
+  for (const [name, value] of attributes) {
+    if (name !== "xmlns" && !name.startsWith("xmlns:")) continue;
+    if (scope === outer) scope = new Map(outer);
+    (scope as Map<string, string>).set(name === "xmlns" ? "" : name.slice(6), value);
+  }
   const { prefix, local } = splitName(tag);
   const ns = scope.get(prefix);
   if (ns === undefined) throw new XmlError(`Undeclared namespace prefix "${prefix}" on <${tag}>`);
-
-  const children: XmlElement[] = [];
-  let text = "";
-  for (const child of asNodes(node[tag])) {
-    if (isText(child, TEXT)) text += decodeEntities(child[TEXT]);
-    else if (Array.isArray(child[CDATA])) text += cdataText(child[CDATA]);
-    else children.push(toElement(child, scope));
+  for (const name of attributes.keys()) {
+    const attrPrefix = splitName(name).prefix;
+    if (attrPrefix !== "" && attrPrefix !== "xmlns" && !scope.has(attrPrefix)) {
+      throw new XmlError(`Undeclared namespace prefix "${attrPrefix}" on attribute ${name}`);
+    }
   }
-  return { ns, name: local, children, text };
+  const element = { ns, name: local, children: [] as XmlElement[], text: "" };
+  return { tag, scope, element, selfClosing, end: TAG_END.lastIndex };
 }
 
-function cdataText(parts: unknown[]): string {
-  return asNodes(parts)
-    .map((part) => (isText(part, TEXT) ? part[TEXT] : ""))
-    .join("");
+/** Runs a sticky pattern at `at`; gives its first group (or whole match), or nothing. */
+function sticky(pattern: RegExp, source: string, at: number, group = false): string | undefined {
+  pattern.lastIndex = at;
+  const match = pattern.exec(source);
+  if (match === null) return undefined;
+  return group ? (match[1] ?? "") : match[0];
 }
 
-function declareNamespaces(attrs: unknown, outer: ReadonlyMap<string, string>) {
-  if (attrs === null || typeof attrs !== "object") return outer;
-  let scope: Map<string, string> | undefined;
-  for (const [key, raw] of Object.entries(attrs)) {
-    const name = key.slice(ATTR_PREFIX.length);
-    if (name !== "xmlns" && !name.startsWith("xmlns:")) continue;
-    scope ??= new Map(outer);
-    const prefix = name === "xmlns" ? "" : name.slice("xmlns:".length);
-    scope.set(prefix, decodeEntities(typeof raw === "string" ? raw : ""));
-  }
-  return scope ?? outer;
+function skipPast(source: string, marker: string, from: number, problem: string): number {
+  const end = source.indexOf(marker, from);
+  if (end === -1) fail(problem);
+  return end + marker.length;
 }
 
 function splitName(tag: string): { prefix: string; local: string } {
   const colon = tag.indexOf(":");
   if (colon === -1) return { prefix: "", local: tag };
   const local = tag.slice(colon + 1);
-  if (colon === 0 || local === "" || local.includes(":")) {
-    throw new XmlError(`Malformed XML: bad element name <${tag}>`);
-  }
+  if (colon === 0 || local === "" || local.includes(":")) fail(`a bad name ${tag}`);
   return { prefix: tag.slice(0, colon), local };
+}
+
+function fail(problem: string): never {
+  throw new XmlError(`Malformed XML: ${problem}`);
+}
+
+/** Returns the text, or refuses it when it holds a character that XML does not allow. */
+function checkText(text: string): string {
+  if (FORBIDDEN_CHARS.test(text)) throw new XmlError("The document contains a control character");
+  return text;
 }
 
 /** Decodes the predefined entities and character references; any other `&` is an error. */

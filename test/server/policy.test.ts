@@ -250,6 +250,14 @@ describe("executeTask", () => {
       ),
       /not valid Base64/,
     ],
+    [
+      "whose picture holds a control character",
+      taskDetails("P1", CALLBACK, [{ name: "Image 1", bytes: jpeg(5) }]).replace(
+        "<FileContents>/9j/",
+        "<FileContents>/9j/\u0001",
+      ),
+      /not valid Base64/,
+    ],
   ])("refuses a task %s, storing nothing", async (_case, details, desc) => {
     const before = platform.server.store.tasks().length;
     const reply = await executeTask(details);

@@ -25,6 +25,19 @@ describe("the XML reader", () => {
     expect(parseXml(source).text).toBe(text);
   });
 
+  it("reads attributes with either quote, blanks around =, and > inside a value", () => {
+    const root = parseXml(`<r a = 'x>y' xmlns:p="urn:p" b="&quot;"><p:c/><d  /></r>`);
+    expect(root.children.map((el) => `${el.ns}|${el.name}`)).toEqual(["urn:p|c", "|d"]);
+  });
+
+  it("skips the text of elements the caller checks itself, and only those", () => {
+    const source = "<r><FileContents>a\u0001b</FileContents></r>";
+    expect(parseXml(source, { uncheckedText: new Set(["FileContents"]) }).children[0].text).toBe(
+      "a\u0001b",
+    );
+    expect(() => parseXml(source)).toThrow(/control character/);
+  });
+
   it.each([
     ["<v>&#0;</v>", /not allowed/],
     ["<v>&#xD800;</v>", /not allowed/],
@@ -34,6 +47,26 @@ describe("the XML reader", () => {
     ["<v></w>", /Malformed XML/],
     ['<!DOCTYPE v SYSTEM "http://example.com/v.dtd"><v/>', /declarations are not accepted/],
     ["<v><![CDATA[x]]><!ENTITY e 'x'></v>", /declarations are not accepted/],
+    ["<v>a\u0008b</v>", /control character/],
+    ['<v a="\u0001"/>', /control character/],
+    ["<a><b></a></b>", /expected <\/b>/],
+    ["<a></ab>", /expected <\/a>/],
+    ["</a>", /closing tag without an opening one/],
+    ["<a>", /<a> is not closed/],
+    ["<a/><b/>", /more than one root element/],
+    ["x<a/>", /text outside the root element/],
+    ["", /no root element/],
+    ["<a b=c/>", /malformed tag/],
+    ['<a b="1" b="2"/>', /given twice/],
+    ['<a b="<"/>', /malformed tag/],
+    ["<a><!-- never closed </a>", /unclosed comment/],
+    ["<a><![CDATA[ never closed </a>", /unclosed CDATA/],
+    ["<a>]]></a>", /\]\]> in text/],
+    ['<a/><?xml version="1.0"?>', /XML declaration that is not at the start/],
+    ["< a/>", /tag without a name/],
+    ['<a p:x="1"/>', /Undeclared namespace prefix "p" on attribute/],
+    ["<:a/>", /bad name/],
+    [`${"<a>".repeat(101)}${"</a>".repeat(101)}`, /nested deeper than 100/],
   ])("refuses %s", (source, message) => {
     expect(() => parseXml(source)).toThrow(XmlError);
     expect(() => parseXml(source)).toThrow(message);

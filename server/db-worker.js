@@ -1,0 +1,111 @@
+// @ts-check
+// Threads with their own database connection, so that storing a large picture and checkpointing
+// the write-ahead log never hold up the thread that serves requests. Role "writer" stores tasks;
+// role "checkpointer" moves the log into the database alongside it (SQLite lets a passive
+// checkpoint run while another connection writes). Plain JavaScript, type-checked through JSDoc,
+// so that it runs as is from source and from the build.
+import { statSync } from "node:fs";
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
+import Database from "better-sqlite3";
+
+/**
+ * @typedef {{ name: string, value: string }} Variable
+ * @typedef {{ fileName: string, fileType: string, bytes: Uint8Array }} Picture
+ * @typedef {{ taskName: string, request: string | null, policyNo: string, receivedAt: number,
+ *   variables: Variable[], pictures: Picture[] }} Task
+ * @typedef {{ id: number, task: Task }} Job
+ * @typedef {{ type: "tasks", jobs: Job[] } | { type: "close" }} Message
+ * @typedef {{ role: "writer" | "checkpointer", file: string, everyMs: number, busyLog: number }} Options
+ */
+
+const { role, file, everyMs, busyLog } = /** @type {Options} */ (workerData);
+const port = parentPort;
+if (port === null) throw new Error("db-worker.js runs as a worker thread");
+
+const db = new Database(file);
+db.pragma("busy_timeout = 5000");
+db.pragma("synchronous = NORMAL");
+db.pragma("foreign_keys = ON");
+db.pragma("wal_autocheckpoint = 0");
+
+if (role === "writer") runWriter(port);
+else runCheckpointer(port);
+
+/** @param {import("node:worker_threads").MessagePort} port */
+function runWriter(port) {
+  const insertTask = db.prepare(`INSERT INTO task (task_name, request_kind, policy_no, received_at)
+    VALUES (@taskName, @request, @policyNo, @receivedAt)`);
+  const insertVariable = db.prepare(`INSERT INTO task_variable (task_id, position, name, value)
+    VALUES (?, ?, ?, ?)`);
+  const insertPicture = db.prepare(`INSERT INTO task_picture
+    (task_id, position, file_name, file_type, content) VALUES (?, ?, ?, ?, ?)`);
+
+  /** Stores one task with its variables and pictures; returns its id. */
+  const store = db.transaction((/** @type {Task} */ task) => {
+    const { taskName, request, policyNo, receivedAt } = task;
+    const taskId = insertTask.run({ taskName, request, policyNo, receivedAt }).lastInsertRowid;
+    task.variables.forEach(({ name, value }, position) => {
+      insertVariable.run(taskId, position, name, value);
+    });
+    task.pictures.forEach(({ fileName, fileType, bytes }, position) => {
+      const content = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      insertPicture.run(taskId, position, fileName, fileType, content);
+    });
+    return Number(taskId);
+  });
+
+  // Tasks waiting together are committed together. Each runs in its own savepoint (a nested
+  // transaction), so a task that fails leaves nothing behind and does not affect the others.
+  const storeAll = db.transaction((/** @type {Job[]} */ jobs) =>
+    jobs.map(({ id, task }) => {
+      try {
+        return { id, taskId: store(task) };
+      } catch (error) {
+        return { id, error: error instanceof Error ? error.message : String(error) };
+      }
+    }),
+  );
+
+  port.on("message", (/** @type {Message} */ first) => {
+    /** @type {Job[]} */
+    const jobs = [];
+    let closing = false;
+    for (let message = first; message !== undefined; ) {
+      if (message.type === "close") closing = true;
+      else jobs.push(...message.jobs);
+      message = receiveMessageOnPort(port)?.message;
+    }
+    if (jobs.length > 0) {
+      try {
+        port.postMessage(storeAll(jobs));
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        port.postMessage(jobs.map(({ id }) => ({ id, error: reason })));
+      }
+    }
+    if (closing) {
+      db.close();
+      port.close();
+    }
+  });
+}
+
+/** @param {import("node:worker_threads").MessagePort} port */
+function runCheckpointer(port) {
+  const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
+  let lastSize = 0;
+  // A growing log is copied passively, without stopping the writer; once writing has paused
+  // the log is emptied and truncated.
+  const timer = setInterval(() => {
+    const size = walSize();
+    if (size > 0 && size === lastSize) db.pragma("wal_checkpoint(TRUNCATE)");
+    else if (size > busyLog) db.pragma("wal_checkpoint(PASSIVE)");
+    lastSize = walSize();
+  }, everyMs);
+  port.on("message", (/** @type {Message} */ message) => {
+    if (message.type !== "close") return;
+    clearInterval(timer);
+    db.close();
+    port.close();
+  });
+}

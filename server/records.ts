@@ -1,0 +1,108 @@
+// The records that the store reads and writes, shared by the services, the console and tests.
+
+export interface Person {
+  readonly id: number;
+  readonly idNumber: string;
+  readonly firstName: string;
+  readonly surname: string;
+  readonly email: string;
+  readonly mobile: string;
+  /** ISO date (YYYY-MM-DD). */
+  readonly birthDate: string;
+  readonly addressLine1: string;
+  readonly addressLine2: string;
+}
+
+export interface Vehicle {
+  readonly coverCode: string;
+  readonly vin: string;
+  readonly registration: string;
+}
+
+export interface Policy {
+  readonly policyNo: string;
+  readonly totalPremium: string;
+  readonly debitDay: number;
+  readonly paymentFrequency: string;
+  readonly vehicles: readonly Vehicle[];
+}
+
+export interface Account {
+  readonly id: number;
+  readonly username: string;
+  readonly personId: number;
+  readonly passwordHash: string;
+  readonly systemDomain: string;
+  readonly confirmed: boolean;
+}
+
+/** What a one-time PIN is for: confirming a registration, or setting a new password. */
+export type PinPurpose = "confirm" | "reset";
+
+export interface Pin {
+  readonly purpose: PinPurpose;
+  readonly pinHash: string;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+  readonly tries: number;
+}
+
+/** A message "delivered" by SMS or e-mail. */
+export interface OutboxMessage {
+  readonly id: number;
+  readonly recipient: string;
+  readonly channel: "sms" | "email";
+  readonly text: string;
+  /** Milliseconds since the epoch. */
+  readonly sentAt: number;
+}
+
+export interface TaskVariable {
+  readonly name: string;
+  readonly value: string;
+}
+
+export interface TaskPicture {
+  readonly id: number;
+  readonly fileName: string;
+  readonly fileType: string;
+  readonly size: number;
+}
+
+/** A task as received, for the console and for tests. */
+export interface ReceivedTask {
+  readonly id: number;
+  readonly taskName: string;
+  /** The value of the task's `Request` variable, if it has one. */
+  readonly request: string | null;
+  readonly policyNo: string;
+  /** Milliseconds since the epoch. */
+  readonly receivedAt: number;
+  /** In the order received, `TASKNAME` first. */
+  readonly variables: readonly TaskVariable[];
+  readonly pictures: readonly TaskPicture[];
+}
+
+export interface NewTask {
+  readonly taskName: string;
+  readonly request: string | null;
+  readonly policyNo: string;
+  readonly receivedAt: number;
+  readonly variables: readonly TaskVariable[];
+  readonly pictures: readonly { fileName: string; fileType: string; bytes: Buffer }[];
+}
+
+/**
+ * Read access to what the server has received and sent, for the operator console and for tests.
+ * Lists are newest first.
+ */
+export interface StoreView {
+  /** Messages sent by SMS and e-mail (each holds its PIN in `text`), newest first. */
+  outbox(limit?: number): OutboxMessage[];
+  /** Received tasks with their variables in order and their pictures' details, newest first. */
+  tasks(limit?: number): ReceivedTask[];
+  /** The stored bytes of a task picture. */
+  picture(id: number): Buffer | undefined;
+  /** The account with this username (any letter case), if there is one. */
+  account(username: string): Account | undefined;
+}

@@ -1,0 +1,103 @@
+import { once } from "node:events";
+import { Worker } from "node:worker_threads";
+import type { NewTask } from "./records.js";
+
+type Reply = { id: number; taskId: number } | { id: number; error: string };
+type Job = { id: number; task: NewTask };
+type Role = "writer" | "checkpointer";
+
+/** How often the checkpointer looks at the write-ahead log. */
+const CHECK_EVERY_MS = 1000;
+/** Log size from which the checkpointer copies it into the database while writing goes on. */
+const BUSY_LOG_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Hands tasks to the writer thread (db-worker.js) and waits for each to be committed; a second
+ * thread checkpoints the log. Both start on first use, and again after a crash; a task that could
+ * not be stored is refused.
+ */
+export class TaskWriter {
+  private writer: Worker | undefined;
+  private checkpointer: Worker | undefined;
+  private readonly pending = new Map<
+    number,
+    { resolve(id: number): void; reject(e: Error): void }
+  >();
+  private nextId = 1;
+  private queue: Job[] = [];
+
+  constructor(private readonly file: string) {}
+
+  /** Stores the task in one transaction; resolves with its id once committed. */
+  write(task: NewTask): Promise<number> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // Tasks of one turn of the event loop travel to the writer together.
+      if (this.queue.length === 0) setImmediate(() => this.flush());
+      this.queue.push({ id, task });
+    });
+  }
+
+  private flush(): void {
+    if (this.queue.length === 0) return;
+    const writer = this.writer ?? this.startWriter();
+    this.checkpointer ??= this.start("checkpointer", () => {
+      this.checkpointer = undefined;
+    });
+    const jobs = this.queue;
+    this.queue = [];
+    try {
+      writer.postMessage({ type: "tasks", jobs });
+    } catch (error) {
+      for (const { id } of jobs) this.settle({ id, error: String(error) });
+    }
+  }
+
+  private settle(reply: Reply): void {
+    const waiting = this.pending.get(reply.id);
+    this.pending.delete(reply.id);
+    if ("error" in reply) waiting?.reject(new Error(`Storing a task failed: ${reply.error}`));
+    else waiting?.resolve(reply.taskId);
+  }
+
+  /** Lets the writer finish its queue, then stops both threads. */
+  async close(): Promise<void> {
+    this.flush();
+    const workers = [this.writer, this.checkpointer].filter((w): w is Worker => w !== undefined);
+    await Promise.all(
+      workers.map((worker) => {
+        const exited = once(worker, "exit");
+        worker.postMessage({ type: "close" });
+        return exited;
+      }),
+    );
+  }
+
+  private startWriter(): Worker {
+    const writer = this.start("writer", (error) => {
+      this.writer = undefined;
+      for (const waiting of this.pending.values()) waiting.reject(error);
+      this.pending.clear();
+    });
+    writer.on("message", (replies: Reply[]) => {
+      for (const reply of replies) this.settle(reply);
+    });
+    this.writer = writer;
+    return writer;
+  }
+
+  private start(role: Role, stopped: (error: Error) => void): Worker {
+    const worker = new Worker(new URL("./db-worker.js", import.meta.url), {
+      workerData: { role, file: this.file, everyMs: CHECK_EVERY_MS, busyLog: BUSY_LOG_BYTES },
+    });
+    let done = false;
+    const stop = (error: Error) => {
+      if (!done) stopped(error);
+      done = true;
+    };
+    worker.on("error", stop);
+    worker.on("exit", (code) => stop(new Error(`The ${role} thread exited (${code})`)));
+    return worker;
+  }
+}
