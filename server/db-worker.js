@@ -1,8 +1,8 @@
 // @ts-check
 // Threads with their own database connection, so that storing a large picture and checkpointing
 // the write-ahead log never hold up the thread that serves requests. Role "writer" stores tasks;
-// role "checkpointer" moves the log into the database alongside it (SQLite lets a passive
-// checkpoint run while another connection writes). Plain JavaScript, type-checked through JSDoc,
+// role "checkpointer" copies the log into the database alongside it (a passive checkpoint runs
+// while another connection writes). Plain JavaScript, type-checked through JSDoc,
 // so that it runs as is from source and from the build.
 import { statSync } from "node:fs";
 import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
@@ -15,10 +15,11 @@ import Database from "better-sqlite3";
  *   variables: Variable[], pictures: Picture[] }} Task
  * @typedef {{ id: number, task: Task }} Job
  * @typedef {{ type: "tasks", jobs: Job[] } | { type: "close" }} Message
- * @typedef {{ role: "writer" | "checkpointer", file: string, everyMs: number, busyLog: number }} Options
+ * @typedef {{ role: "writer" | "checkpointer", file: string, everyMs: number }} Options
  */
 
-const { role, file, everyMs, busyLog } = /** @type {Options} */ (workerData);
+const { role, file, everyMs } = /** @type {Options} */ (workerData);
+const LOG_KEEP_BYTES = 64 * 1024 * 1024;
 const port = parentPort;
 if (port === null) throw new Error("db-worker.js runs as a worker thread");
 
@@ -27,6 +28,8 @@ db.pragma("busy_timeout = 5000");
 db.pragma("synchronous = NORMAL");
 db.pragma("foreign_keys = ON");
 db.pragma("wal_autocheckpoint = 0");
+// When a checkpoint has caught up and the log starts over, its file shrinks back to this size.
+db.pragma(`journal_size_limit = ${LOG_KEEP_BYTES}`);
 
 if (role === "writer") runWriter(port);
 else runCheckpointer(port);
@@ -93,14 +96,10 @@ function runWriter(port) {
 /** @param {import("node:worker_threads").MessagePort} port */
 function runCheckpointer(port) {
   const walSize = () => statSync(`${file}-wal`, { throwIfNoEntry: false })?.size ?? 0;
-  let lastSize = 0;
-  // A growing log is copied passively, without stopping the writer; once writing has paused
-  // the log is emptied and truncated.
+  // A passive checkpoint copies what it can without ever making a writer wait; run one whenever
+  // there is a log. Blocking modes (FULL, TRUNCATE) are left out for that reason.
   const timer = setInterval(() => {
-    const size = walSize();
-    if (size > 0 && size === lastSize) db.pragma("wal_checkpoint(TRUNCATE)");
-    else if (size > busyLog) db.pragma("wal_checkpoint(PASSIVE)");
-    lastSize = walSize();
+    if (walSize() > 0) db.pragma("wal_checkpoint(PASSIVE)");
   }, everyMs);
   port.on("message", (/** @type {Message} */ message) => {
     if (message.type !== "close") return;

@@ -1,6 +1,6 @@
 import { isAscii } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLarge, mediaType, readBody, send } from "./http.js";
+import { BodyTooLarge, ClientGone, mediaType, readBody, send } from "./http.js";
 import { faultEnvelope, senderFault } from "./soap/fault.js";
 import { answerSoap, type SoapService } from "./soap/service.js";
 import { buildWsdl } from "./soap/wsdl.js";
@@ -59,6 +59,10 @@ export function soapEndpoint(service: SoapService, options: EndpointOptions) {
     try {
       body = await readBody(req, options.bodyLimit);
     } catch (error) {
+      if (error instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
       if (!(error instanceof BodyTooLarge)) throw error;
       const fault = faultEnvelope(senderFault(error.message, 413));
       send(res, 413, SOAP_CONTENT_TYPE, fault, { Connection: "close" });

@@ -27,6 +27,13 @@ export class BodyTooLarge extends Error {
   }
 }
 
+/** The client closed the connection before its request body was complete. */
+export class ClientGone extends Error {
+  constructor() {
+    super("The client closed the connection during the request");
+  }
+}
+
 /**
  * Reads a request body of at most `limit` bytes. A body announced or found to be larger is
  * refused as soon as that is known: the bytes read so far are dropped and the rest is discarded
@@ -54,7 +61,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
       reject(new BodyTooLarge(limit));
     };
     const onEnd = () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-    req.on("data", onData).on("end", onEnd).on("error", reject);
+    // A client that goes away mid-body ends the read too, so nothing waits for it forever.
+    const onClose = () => {
+      if (!req.complete) reject(new ClientGone());
+    };
+    req.on("data", onData).on("end", onEnd).on("error", reject).on("close", onClose);
   });
 }
 

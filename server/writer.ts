@@ -6,10 +6,8 @@ type Reply = { id: number; taskId: number } | { id: number; error: string };
 type Job = { id: number; task: NewTask };
 type Role = "writer" | "checkpointer";
 
-/** How often the checkpointer looks at the write-ahead log. */
-const CHECK_EVERY_MS = 1000;
-/** Log size from which the checkpointer copies it into the database while writing goes on. */
-const BUSY_LOG_BYTES = 64 * 1024 * 1024;
+/** How often the checkpointer copies the write-ahead log into the database. */
+const CHECKPOINT_EVERY_MS = 1000;
 
 /**
  * Hands tasks to the writer thread (db-worker.js) and waits for each to be committed; a second
@@ -89,7 +87,7 @@ export class TaskWriter {
 
   private start(role: Role, stopped: (error: Error) => void): Worker {
     const worker = new Worker(new URL("./db-worker.js", import.meta.url), {
-      workerData: { role, file: this.file, everyMs: CHECK_EVERY_MS, busyLog: BUSY_LOG_BYTES },
+      workerData: { role, file: this.file, everyMs: CHECKPOINT_EVERY_MS },
     });
     let done = false;
     const stop = (error: Error) => {

@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   createServer,
@@ -8,7 +9,7 @@ import {
   DEMO_USERNAME,
   POLICY_PATH,
 } from "../../server/app.js";
-import { envelope, readReply } from "./helpers.js";
+import { authHeader, call, envelope, readReply, startPlatform } from "./helpers.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-lifecycle-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -69,6 +70,29 @@ describe("createServer with only a data folder", () => {
     } finally {
       await second.close();
       rmSync(fresh, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a store that cannot take a task", () => {
+  it("answers with a Receiver fault, keeps serving, and stores again once it can", async () => {
+    const platform = await startPlatform();
+    const task = `<TaskDetails><PolicyNo>WRF-1</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable></TaskVariables></TaskDetails>`;
+    const send = () => call(platform.base, POLICY_PATH, "executeTask", task, authHeader());
+    const outside = new Database(join(platform.dataDir, "platform.sqlite"));
+    try {
+      outside.exec("ALTER TABLE task RENAME TO task_away");
+      const refused = await send();
+      expect(refused.status).toBe(500);
+      expect(refused.fault).toEqual({ code: "soap:Receiver", reason: expect.any(String) });
+      expect(platform.logs.join("\n")).toMatch(/executeTask failed/);
+
+      outside.exec("ALTER TABLE task_away RENAME TO task");
+      expect((await send()).result?.Status).toBe("Success");
+      expect(platform.server.store.tasks()).toHaveLength(1);
+    } finally {
+      outside.close();
+      await platform.close();
     }
   });
 });

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ACCOUNT_PATH,
@@ -182,6 +183,22 @@ describe("HTTP", () => {
       pump();
     });
     expect(status).toBe(413);
+    await expectServing();
+  });
+  it("keeps serving after a client leaves halfway through its body", async () => {
+    const { port } = new URL(platform.base);
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), "127.0.0.1", () => {
+        socket.write(
+          `POST ${ACCOUNT_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/soap+xml\r\nContent-Length: 5000\r\n\r\n<soap:Envelope`,
+          () => {
+            socket.destroy();
+            resolve();
+          },
+        );
+      });
+      socket.on("error", reject);
+    });
     await expectServing();
   });
 });

@@ -1,0 +1,45 @@
+import type Database from "better-sqlite3";
+
+/** The store's statements, prepared once per connection. Task writes live in db-worker.js. */
+export function prepare(db: Database.Database) {
+  const person = `SELECT id, id_number AS idNumber, first_name AS firstName, surname, email, mobile,
+    birth_date AS birthDate, address_line1 AS addressLine1, address_line2 AS addressLine2 FROM person`;
+  return {
+    personByIdNumber: db.prepare(`${person} WHERE id_number = ?`),
+    person: db.prepare(`${person} WHERE id = ?`),
+    policies: db.prepare(`SELECT id, policy_no AS policyNo, total_premium AS totalPremium,
+      debit_day AS debitDay, payment_frequency AS paymentFrequency
+      FROM policy WHERE person_id = ? ORDER BY id`),
+    vehicles: db.prepare(`SELECT cover_code AS coverCode, vin, registration
+      FROM vehicle WHERE policy_id = ? ORDER BY id`),
+    account: db.prepare(`SELECT id, username, person_id AS personId, password_hash AS passwordHash,
+      system_domain AS systemDomain, confirmed FROM account WHERE username = ?`),
+    insertAccount: db.prepare(`INSERT INTO account
+      (username, person_id, password_hash, system_domain, created_at)
+      VALUES (@username, @personId, @passwordHash, @systemDomain, @createdAt)`),
+    upsertPin: db.prepare(`INSERT INTO pin (account_id, purpose, pin_hash, expires_at, tries)
+      VALUES (@accountId, @purpose, @pinHash, @expiresAt, 0)
+      ON CONFLICT (account_id) DO UPDATE SET purpose = excluded.purpose,
+        pin_hash = excluded.pin_hash, expires_at = excluded.expires_at, tries = 0`),
+    pin: db.prepare(`SELECT purpose, pin_hash AS pinHash, expires_at AS expiresAt, tries
+      FROM pin WHERE account_id = ?`),
+    takePinTry: db.prepare(`UPDATE pin SET tries = tries + 1
+      WHERE account_id = @accountId AND purpose = @purpose AND expires_at > @now
+        AND tries < @maxTries
+      RETURNING purpose, pin_hash AS pinHash, expires_at AS expiresAt, tries`),
+    deletePin: db.prepare("DELETE FROM pin WHERE account_id = ? AND pin_hash = ?"),
+    confirm: db.prepare("UPDATE account SET confirmed = 1 WHERE id = ?"),
+    setPassword: db.prepare("UPDATE account SET password_hash = ? WHERE id = ?"),
+    insertOutbox: db.prepare(`INSERT INTO outbox (recipient, channel, body, created_at)
+      VALUES (@recipient, @channel, @text, @createdAt)`),
+    outbox: db.prepare(`SELECT id, recipient, channel, body AS text, created_at AS sentAt
+      FROM outbox ORDER BY id DESC LIMIT ?`),
+    tasks: db.prepare(`SELECT id, task_name AS taskName, request_kind AS request,
+      policy_no AS policyNo, received_at AS receivedAt FROM task ORDER BY id DESC LIMIT ?`),
+    variables: db.prepare(`SELECT name, value FROM task_variable
+      WHERE task_id = ? ORDER BY position`),
+    pictures: db.prepare(`SELECT id, file_name AS fileName, file_type AS fileType,
+      length(content) AS size FROM task_picture WHERE task_id = ? ORDER BY position`),
+    picture: db.prepare("SELECT content FROM task_picture WHERE id = ?"),
+  };
+}
