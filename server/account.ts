@@ -117,7 +117,7 @@ export function accountService(options: AccountServiceOptions): SoapService {
         const { pin, message } = await pins.prepare(account, "confirm", "sms");
         if (!store.createAccount(account, now(), pin, message)) return refused("invalid", taken);
         pins.logDelivery(message);
-        log(`account ${name} registered for ID number ${idNumber}`);
+        log(`account ${name} registered`);
         return success("Registration successful. A one-time PIN has been sent to you by SMS.");
       },
     ],

@@ -152,16 +152,17 @@ export function createServer(options: ServerOptions): PlatformServer {
         });
       });
     },
-    close() {
-      return new Promise((resolve, reject) => {
+    async close() {
+      await new Promise<void>((resolve, reject) => {
         server.close((error) => {
-          store.close();
-          if (error && (error as NodeJS.ErrnoException).code !== "ERR_SERVER_NOT_RUNNING")
-            reject(error);
+          const notRunning =
+            (error as NodeJS.ErrnoException | undefined)?.code === "ERR_SERVER_NOT_RUNNING";
+          if (error && !notRunning) reject(error);
           else resolve();
         });
         server.closeAllConnections();
       });
+      await store.close();
     },
   };
 }

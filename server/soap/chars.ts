@@ -9,6 +9,15 @@ const FORBIDDEN_CHARS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const ENTITY = /&(?:#([0-9]+)|#x([0-9a-fA-F]+)|(lt|gt|amp|quot|apos))?;?/g;
 const PREDEFINED: Record<string, string> = { lt: "<", gt: ">", amp: "&", quot: '"', apos: "'" };
 
+// Text without these needs no decoding and no checks: no entity, no "]]>", nothing forbidden.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the forbidden characters are among them
+const SPECIAL_CHARS = /[&\]\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
+
+/** True for text that can be taken as it stands, in one scan. */
+export function isPlainText(text: string): boolean {
+  return !SPECIAL_CHARS.test(text);
+}
+
 /** Returns the text, or refuses it when it holds a character that XML does not allow. */
 export function checkText(text: string): string {
   if (FORBIDDEN_CHARS.test(text)) throw new XmlError("The document contains a control character");

@@ -1,4 +1,4 @@
-import { checkText, decodeEntities, XmlError } from "./chars.js";
+import { checkText, decodeEntities, isPlainText, XmlError } from "./chars.js";
 
 export { escapeXml, XmlError } from "./chars.js";
 
@@ -56,14 +56,17 @@ export function parseXml(source: string, options: ParseOptions = {}): XmlElement
     const text = lt === at ? "" : source.slice(at, lt === -1 ? source.length : lt);
     if (text === "") {
       // Nothing between two tags: the usual case in a compact envelope.
-    } else if (text.includes("]]>")) {
-      fail("]]> in text");
-    } else if (stack.length > 0) {
+    } else if (stack.length === 0) {
+      if (text.trim() !== "") fail("text outside the root element");
+    } else {
       const { element } = stack[stack.length - 1];
-      const decoded = decodeEntities(text);
-      element.text += unchecked.has(element.name) ? decoded : checkText(decoded);
-    } else if (text.trim() !== "") {
-      fail("text outside the root element");
+      if (!unchecked.has(element.name) && isPlainText(text)) {
+        element.text += text;
+      } else {
+        if (text.includes("]]>")) fail("]]> in text");
+        const decoded = decodeEntities(text);
+        element.text += unchecked.has(element.name) ? decoded : checkText(decoded);
+      }
     }
     if (lt === -1) break;
     const next = source.charCodeAt(lt + 1);
