@@ -9,8 +9,9 @@ import {
   buildEnvelope,
   post,
   type ReplyRecord,
-  type ReplyValue,
   type RequestRecord,
+  replyRecord,
+  replyText,
   type SoapHeader,
 } from "./platform/soap";
 import { insuredOf, policiesOf } from "./policies";
@@ -52,16 +53,6 @@ const inspection: { envelope?: string; task?: unknown[] } = {};
 export const lastPolicyEnvelope = (): string | undefined => inspection.envelope;
 export const lastTask = (): unknown[] | undefined => inspection.task;
 
-/** The text of a reply value, or "" for anything that is not a text. */
-export const text = (value: ReplyValue | undefined): string =>
-  typeof value === "string" ? value : "";
-
-/** A reply value as a record ({} for texts), or the first record of a list. */
-export function record(value: ReplyValue | undefined): ReplyRecord {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === "object" && first !== null && !Array.isArray(first) ? first : {};
-}
-
 function call(
   url: string,
   command: string,
@@ -84,7 +75,7 @@ function call(
     (outcome) => {
       corvant.hideLoading();
       const response = outcome.ok ? outcome.body[`${command}Response`] : undefined;
-      const result = record(response)[`${command}Result`];
+      const result = replyRecord(response)[`${command}Result`];
       if (!outcome.ok || result === undefined) {
         lib.log(
           LogLevel.warn,
@@ -93,7 +84,7 @@ function call(
         corvant.alert(UNREACHABLE_TEXT);
         return;
       }
-      callback(record(result));
+      callback(replyRecord(result));
     },
   );
 }
@@ -227,7 +218,7 @@ export const corvant = {
     const insured = insuredOf(policy);
     corvant.userdetails = insured;
     Object.assign(app.user, {
-      policyNo: text(policy.PolicyNo),
+      policyNo: replyText(policy.PolicyNo),
       firstName: insured.FirstName,
       lastName: insured.Surname,
       email: insured.EmailAddress,

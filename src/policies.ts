@@ -1,11 +1,11 @@
 /** Reading the policy service's policy data, and the formats of the profile's policy cards. */
-import type { ReplyRecord, ReplyValue } from "./platform/soap";
+import {
+  isReplyRecord as isRecord,
+  type ReplyRecord,
+  type ReplyValue,
+  replyText as text,
+} from "./platform/soap";
 import type { InsuredDetail } from "./tasks";
-
-const isRecord = (value: ReplyValue | undefined): value is ReplyRecord =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
-
-const text = (value: ReplyValue | undefined): string => (typeof value === "string" ? value : "");
 
 /** The policies of a `getPolicyData` result, one record or several, in the reply's order. */
 export function policiesOf(result: ReplyRecord): ReplyRecord[] {

@@ -3,8 +3,8 @@
  * forgotten password. The first screen of the app, the Benefits menu, is shown from here.
  */
 import { app } from "../app";
-import { corvant, text } from "../corvant";
-import type { ReplyRecord } from "../platform/soap";
+import { corvant } from "../corvant";
+import { type ReplyRecord, replyText } from "../platform/soap";
 import { settings } from "../settings";
 import { carouselOf } from "../shell/carousel";
 import { later } from "../shell/dom";
@@ -39,11 +39,11 @@ function logIn(control: Element): void {
       const details = (result.UserDetails ?? {}) as ReplyRecord;
       corvant.user = {
         System: settings.REGSYSTEM,
-        Username: text(details.Username),
+        Username: replyText(details.Username),
         Password: password,
-        Email: text(details.UserEmail),
-        IDNumber: text(details.UserId),
-        MobileNo: text(details.UserMobile),
+        Email: replyText(details.UserEmail),
+        IDNumber: replyText(details.UserId),
+        MobileNo: replyText(details.UserMobile),
       };
       later(1, () => {
         if (app.menu !== undefined) app.reselectMenuIcon(app.menu);
@@ -90,7 +90,7 @@ function register(control: Element): void {
         moveTo(control, "registerConfirm");
         corvant.alert("Registration successful. A one-time-PIN has been sent to you.");
       } else {
-        corvant.alert(`Error with registration. ${text(result.StatusDesc)}`);
+        corvant.alert(`Error with registration. ${replyText(result.StatusDesc)}`);
       }
     });
   });
@@ -126,7 +126,9 @@ function confirm(control: Element): void {
 function resend(operation: "ResendPin" | "ResendPinAsEmail"): void {
   const username = confirmingUser();
   if (!username) return;
-  corvant.userService(operation, { username }, (result) => corvant.alert(text(result.StatusDesc)));
+  corvant.userService(operation, { username }, (result) =>
+    corvant.alert(replyText(result.StatusDesc)),
+  );
 }
 
 function requestReset(control: Element): void {
@@ -158,7 +160,7 @@ function updatePassword(control: Element): void {
       corvant.alert("Your password has been successfully updated.");
       moveTo(control, "login");
     } else {
-      corvant.alert(text(result.StatusDesc));
+      corvant.alert(replyText(result.StatusDesc));
     }
   });
 }

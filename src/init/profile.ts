@@ -3,8 +3,8 @@
  * Cards are made from the popup's card template with every marker replaced by escaped text.
  */
 import { app } from "../app";
-import { corvant, text } from "../corvant";
-import type { ReplyRecord } from "../platform/soap";
+import { corvant } from "../corvant";
+import { type ReplyRecord, replyText } from "../platform/soap";
 import {
   bankingDebitToHR,
   coverOf,
@@ -45,12 +45,12 @@ export function clearPolicies(): void {
 
 /** Adds the button and the card of one policy. */
 export function parsePolicyAndGenerate(template: string, policy: ReplyRecord): void {
-  const policyNo = text(policy.PolicyNo);
+  const policyNo = replyText(policy.PolicyNo);
   const insured = insuredOf(policy);
-  const premium = text(policy.TotalPremium);
+  const premium = replyText(policy.TotalPremium);
   const debit = bankingDebitToHR(
-    text(field(policy, "BankingDetail", "DebitDay")),
-    text(policy.PaymentFrequency),
+    replyText(field(policy, "BankingDetail", "DebitDay")),
+    replyText(policy.PaymentFrequency),
   );
   const button = document.createElement("button");
   button.type = "button";

@@ -18,6 +18,19 @@ export interface ReplyRecord {
   [name: string]: ReplyValue;
 }
 
+/** The text of a reply value, or "" for anything that is not a text (a missing element too). */
+export const replyText = (value: ReplyValue | undefined): string =>
+  typeof value === "string" ? value : "";
+
+export const isReplyRecord = (value: ReplyValue | undefined): value is ReplyRecord =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A reply value as a record: the first record of a list, or {} for a text. */
+export function replyRecord(value: ReplyValue | undefined): ReplyRecord {
+  const first = Array.isArray(value) ? value[0] : value;
+  return isReplyRecord(first) ? first : {};
+}
+
 export interface SoapHeader {
   name: string;
   data: RequestRecord;
