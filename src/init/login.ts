@@ -4,7 +4,7 @@
  */
 import { app } from "../app";
 import { corvant } from "../corvant";
-import { type ReplyRecord, replyText } from "../platform/soap";
+import { replyRecord, replyText } from "../platform/soap";
 import { settings } from "../settings";
 import { carouselOf } from "../shell/carousel";
 import { later } from "../shell/dom";
@@ -36,7 +36,7 @@ function logIn(control: Element): void {
   const userObj = { Password: password, SystemDomain: settings.REGSYSTEM, Username: username };
   corvant.userService("ValidateUsername", { userObj }, (result) => {
     if (result.Status === "statusSuccess") {
-      const details = (result.UserDetails ?? {}) as ReplyRecord;
+      const details = replyRecord(result.UserDetails);
       corvant.user = {
         System: settings.REGSYSTEM,
         Username: replyText(details.Username),
