@@ -5,7 +5,7 @@
 import { type Environment, environment } from "./platform/device";
 import { isConnected } from "./platform/network";
 import { settings } from "./settings";
-import { rotateElementsFwd, rotateElementsRev, subNext } from "./shell/carousel";
+import { rotateElementsFwd, rotateElementsRev, stepBack, subNext } from "./shell/carousel";
 import { blurInputControls } from "./shell/dom";
 import { fireEvent, type ScreenEventName, type ScreenEvents } from "./shell/events";
 import { LogLevel, lib } from "./shell/lib";
@@ -92,6 +92,7 @@ export const app = {
   rotateElementsFwd,
   rotateElementsRev,
   subNext,
+  stepBack,
   blurInputControls,
   reselectMenuIcon: (target: string): void => nav.reselectMenuIcon(app, target),
 

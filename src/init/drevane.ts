@@ -6,8 +6,6 @@ import { app } from "../app";
 import { bindContactButtons } from "../contact";
 import { openInAppBrowser } from "../platform/browser";
 import { settings } from "../settings";
-import { carouselOf } from "../shell/carousel";
-import { later } from "../shell/dom";
 import { bind } from "../shell/gestures";
 
 const SCREEN = "#article-_drevane";
@@ -39,9 +37,6 @@ export function init(): void {
     setField("nameinput", `${app.user.firstName} ${app.user.lastName}`);
     setField("policyinput", app.user.policyNo ?? "");
   });
-  bind("tap", `${SCREEN} .get_discount .done`, (button) => {
-    const carousel = carouselOf(button);
-    if (carousel) later(1, () => app.rotateElementsFwd(carousel));
-  });
+  bind("tap", `${SCREEN} .get_discount .done`, (button) => app.stepBack(button));
   bind("tap", `${SCREEN} .dvnwebsitelink`, () => openInAppBrowser(settings.PARTNERURL));
 }

@@ -6,7 +6,6 @@ import { app } from "../app";
 import { corvant } from "../corvant";
 import { replyRecord, replyText } from "../platform/soap";
 import { settings } from "../settings";
-import { carouselOf } from "../shell/carousel";
 import { later } from "../shell/dom";
 import { bind } from "../shell/gestures";
 
@@ -20,12 +19,6 @@ function field(pager: string, name: string): string {
 
 /** Moves the popup's carousel to a pager. */
 const moveTo = (control: Element, pager: string): void => app.subNext(control, pager);
-
-/** One step back in the popup's carousel, 1 ms after the touch. */
-function stepBack(control: Element): void {
-  const carousel = carouselOf(control);
-  if (carousel) later(1, () => app.rotateElementsFwd(carousel));
-}
 
 /** The username of the register pager, or else the login pager's. */
 const confirmingUser = (): string => field("register", "email") || field("login", "email");
@@ -173,8 +166,8 @@ export function init(): void {
     app.blurInputControls();
     moveTo(link, "lost");
   });
-  bind("tap", `${POPUP} .cancel`, stepBack);
-  bind("swiperight", `${POPUP} > .lost`, stepBack);
+  bind("tap", `${POPUP} .cancel`, (button) => app.stepBack(button));
+  bind("swiperight", `${POPUP} > .lost`, (pager) => app.stepBack(pager));
   bind("tap", `${POPUP} .button_login`, logIn);
   bind("tap", `${POPUP} .button_register`, register);
   bind("tap", `${POPUP} .button_confirm`, confirm);

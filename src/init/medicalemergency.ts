@@ -6,8 +6,6 @@ import { app } from "../app";
 import { bindContactButtons } from "../contact";
 import { corvant } from "../corvant";
 import { settings } from "../settings";
-import { carouselOf } from "../shell/carousel";
-import { later } from "../shell/dom";
 import { bind } from "../shell/gestures";
 
 const SCREEN = "#article-_medicalemergency";
@@ -33,10 +31,7 @@ export function init(): void {
     app.subNext(button, "upload_details");
   });
   bind("tap", `${SCREEN} .upload_details .done, ${SCREEN} .upload_details .cancel`, (button) => {
-    const carousel = carouselOf(button);
-    later(1, () => {
-      if (carousel) app.rotateElementsFwd(carousel);
-      clearForm();
-    });
+    app.stepBack(button);
+    clearForm();
   });
 }

@@ -14,7 +14,6 @@ import {
   replace,
   valToMoneyHR,
 } from "../policies";
-import { later } from "../shell/dom";
 import { escapeHtml } from "../shell/escape";
 import { onScreenEvent } from "../shell/events";
 import { bind } from "../shell/gestures";
@@ -99,11 +98,6 @@ function loadPolicies(): void {
 /** A selector value inside double quotes. */
 const quoted = (value: string): string => `"${value.replace(/["\\]/g, "\\$&")}"`;
 
-function stepBack(): void {
-  const root = popupRoot();
-  if (root) later(1, () => app.rotateElementsFwd(root));
-}
-
 export function init(): void {
   onScreenEvent("popupLoad", (id) => {
     if (id === "_profile") loadPolicies();
@@ -111,13 +105,13 @@ export function init(): void {
   onScreenEvent("popupOpen", (id) => {
     if (id !== "_profile") return;
     const shown = popupRoot()?.children[1];
-    if (shown && !shown.classList.contains("profile")) stepBack();
+    if (shown && !shown.classList.contains("profile")) app.stepBack(shown);
   });
   bind("tap", `${POPUP} .policylist [data_policyno]`, (button) => {
     const policyNo = button.getAttribute("data_policyno") ?? "";
     app.subNext(button, `policy:not(.template)[data_policyno=${quoted(policyNo)}]`);
   });
-  bind("swiperight", `${POPUP} > .policy`, stepBack);
+  bind("swiperight", `${POPUP} > .policy`, (card) => app.stepBack(card));
   bind("tap", `${POPUP} .logout`, () => {
     app.articleMenu("_menu");
     app.reselectMenuIcon("_menu");

@@ -61,3 +61,15 @@ export function subNext(control: Element, name: string): void {
   }
   later(1, () => rotateElementsRev(carousel));
 }
+
+/**
+ * Steps back through the carousel that holds a control, 1 ms after the touch: one pager for
+ * "Done" and "Cancel", two after a confirmation pager.
+ */
+export function stepBack(control: Element, steps = 1): void {
+  const carousel = carouselOf(control);
+  if (!carousel) return;
+  later(1, () => {
+    for (let step = 0; step < steps; step++) rotateElementsFwd(carousel);
+  });
+}

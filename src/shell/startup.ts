@@ -6,7 +6,7 @@ import { onDeviceReady, userAgent } from "../platform/device";
 import { onBackButton } from "../platform/lifecycle";
 import { currentPosition } from "../platform/position";
 import { hideSplash } from "../platform/splash";
-import { carouselOf, rotateElementsFwd, subNext } from "./carousel";
+import { carouselOf, stepBack, subNext } from "./carousel";
 import { later } from "./dom";
 import { bind } from "./gestures";
 import { markNavItem, navItemTouched } from "./navigation";
@@ -42,10 +42,7 @@ export function init(app: App, features: FeatureModule[]): void {
   bind("swiperight", "#main > .root > .pager:not(.blocked)", (pager, gesture) => {
     gesture.stop();
     if (pager.classList.contains("noswipe")) return;
-    const carousel = carouselOf(pager);
-    if (carousel && !carousel.firstElementChild?.classList.contains("first")) {
-      later(1, () => rotateElementsFwd(carousel));
-    }
+    if (!carouselOf(pager)?.firstElementChild?.classList.contains("first")) stepBack(pager);
   });
   bind("swiperight", "#popup", () => {
     app.stopBack = true;
