@@ -8,8 +8,16 @@ export function alert(message: string): void {
     Dialog.alert({ message }).catch(() => {});
     return;
   }
-  // The browser's own dialog blocks the page, so it opens after the caller has finished.
-  setTimeout(() => window.alert(message), 0);
+  void afterTouch().then(() => window.alert(message));
+}
+
+/**
+ * The browser's own dialogs block the page, so they open only after the caller has finished
+ * and the next frame is drawn: by then the touch that asked for them, with the click the
+ * browser makes of it, has been delivered, and a pager move that goes with the message shows.
+ */
+function afterTouch(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 export interface ConfirmOptions {
@@ -34,6 +42,6 @@ export async function confirm(options: ConfirmOptions): Promise<number> {
       return 1;
     }
   }
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await afterTouch();
   return window.confirm(options.message) ? 0 : 1;
 }
