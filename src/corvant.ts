@@ -3,6 +3,8 @@
  * everything that outlives a screen. Its data members but `runningData` are its stored state.
  */
 import { app } from "./app";
+import { prunePictures, storePictures } from "./incidents/photos";
+import { type IncidentRecord, pictureSlots } from "./incidents/record";
 import { dialByAddress, dialWithDialer } from "./platform/dialer";
 import * as dialog from "./platform/dialog";
 import {
@@ -17,7 +19,8 @@ import {
 import { insuredOf, policiesOf } from "./policies";
 import { settings } from "./settings";
 import { LogLevel, lib } from "./shell/lib";
-import { loadState, type SaveResult, saveState } from "./shell/state";
+import { loadState, recoverStoredRecord, type SaveResult, saveState } from "./shell/state";
+import { type TickerState, tickerTouch } from "./shell/ticker";
 import * as util from "./shell/utils";
 import {
   commonHead,
@@ -114,6 +117,25 @@ export const corvant = {
   /** The last known position of the phone, "latitude, longitude", or "Unknown". */
   lastCoordinates: undefined as string | undefined,
 
+  /** The incident diary, in the order of first saving; a record's `index` is its position. */
+  incedentDiary: undefined as IncidentRecord[] | undefined,
+  /** The saved parking position. */
+  myCarPosition: undefined as { lat: number; lng: number } | undefined,
+  /** The car-hire year list: this year's last two digits, and ten more. */
+  runningYearStart: undefined as number | undefined,
+  runningYearEnd: undefined as number | undefined,
+
+  /** The scrolling ticker of read-only fields (one for the whole app). */
+  ticker: undefined as TickerState["ticker"],
+  tickerTarget: undefined as Element | undefined,
+  tickerTimer: 0,
+  tickerReturn: false,
+  tickerOldLeft: 0,
+  /** Touch end on a read-only field: scrolls a text too long for it to and fro. */
+  tickerTouch(field: Element): void {
+    tickerTouch(corvant, field);
+  },
+
   /** Per-screen scratch record, replaced at every screen load and never stored. */
   runningData: undefined as Record<string, unknown> | undefined,
 
@@ -123,8 +145,30 @@ export const corvant = {
       corvant.dontsaveProperties.push("runningData");
     }
     Object.assign(corvant, corvant.loadState());
+    // A stored timer handle belongs to an earlier run: clearing it now could stop another timer.
+    corvant.ticker = undefined;
+    void recoverStoredRecord().then((record) => {
+      if (record) Object.assign(corvant, record);
+    });
   },
   saveState: (): SaveResult => saveState(corvant),
+  /**
+   * Writes the state with every diary picture in the photo store first (pictures of an older
+   * state move there now), then lets go of the files no record refers to. The result says
+   * whether the phone took it all; when it did not, what was stored before stays as it was.
+   */
+  async storeState(current?: IncidentRecord): Promise<SaveResult> {
+    const diary = corvant.incedentDiary ?? [];
+    const records = current ? [...diary, current] : diary;
+    let pictures = true;
+    for (const record of records) {
+      if (record.images && !(await storePictures(record.images))) pictures = false;
+    }
+    if (!pictures) return { ok: false, reason: "storeState: the photo store refused a picture" };
+    const result = corvant.saveState();
+    if (result.ok) void prunePictures(() => pictureSlots(corvant.incedentDiary ?? [], current));
+    return result;
+  },
   loadState: (): object => loadState<object>(corvant),
   addNestedObject: (names: string[], ...value: [unknown?]) =>
     util.addNestedObject(corvant as unknown as Record<string, unknown>, names, ...value),

@@ -21,4 +21,16 @@ export const settings = {
   REGSYSTEM: "%%REGSYSTEM%%",
   PROJECTNAME: "%%PROJECTNAME%%",
   PARTNERURL: "%%PARTNERURL%%",
+  /** "leaflet" (tiles from MAPTILEURL, a plain grid without) or "google". */
+  MAPPROVIDER: "%%MAPPROVIDER%%",
+  MAPTILEURL: "%%MAPTILEURL%%",
+  MAPATTRIBUTION: "%%MAPATTRIBUTION%%",
+  /** Base address of the Google Maps JavaScript API, and its key (sent only when given). */
+  MAPSURL: "%%MAPSURL%%",
+  MAPSKEY: "%%MAPSKEY%%",
+  /** Base address of the reverse-geocoding service ("" for the page's own origin), its key. */
+  GEOCODEURL: "%%GEOCODEURL%%",
+  GEOCODEKEY: "%%GEOCODEKEY%%",
+  /** Longest side in px of a kept picture. */
+  PHOTOMAXSIZE: "%%PHOTOMAXSIZE%%",
 };

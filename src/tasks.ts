@@ -3,6 +3,9 @@
  * named task with ordered name/value variables and optional JPEG pictures.
  */
 import type { RequestRecord } from "./platform/soap";
+import { fromBase64, toBase64 } from "./shell/base64";
+
+export { fromBase64, toBase64 };
 
 /** A task's variables in their order (a record keeps the insertion order of its keys). */
 export type TaskVariables = Record<string, string | undefined>;
@@ -27,24 +30,6 @@ export interface InsuredDetail {
 
 export const SUCCESS_TEXT = "Successfully submitted. We'll contact you shortly.";
 export const FAILURE_TEXT = "Failed to submit. Please try again or use the Call Now button.";
-
-/** Standard Base64 (RFC 4648 alphabet, "=" fill, no line breaks) of some bytes. */
-export function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let at = 0; at < bytes.length; at += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + chunk));
-  }
-  return btoa(binary);
-}
-
-/** The bytes of a Base64 text; white space such as the camera's line breaks is ignored. */
-export function fromBase64(text: string): Uint8Array {
-  const binary = atob(text.replace(/\s+/g, ""));
-  const bytes = new Uint8Array(binary.length);
-  for (let at = 0; at < binary.length; at++) bytes[at] = binary.charCodeAt(at);
-  return bytes;
-}
 
 /** The content of `executeTask`: `TASKNAME` first, then the caller's variables in order. */
 export function taskDetails(

@@ -1,11 +1,77 @@
-/** Accident Help: the info box's call-back request and call. */
+/**
+ * Accident Help: the ambulance and tow-truck requests, the call-back and the call, and the
+ * incident diary with its record pagers, date and time pickers and map.
+ */
 import { bindContactButtons } from "../contact";
+import { corvant } from "../corvant";
+import { incidentPagers } from "../incidents/pagers";
+import { dateTimePickers } from "../pickers/datetimepager";
+import { type MapPager, setUpMapPager } from "../pickers/map";
+import { positionText } from "../platform/position";
+import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
 import { settings } from "../settings";
+import { subNext } from "../shell/carousel";
+import { bind } from "../shell/gestures";
+
+const TEMPLATE = "_accident_help";
+const SCREEN = screenSelector(TEMPLATE);
+const NOT_LOGGED_IN = "Not logged in.";
+
+let map: MapPager | undefined;
+let pickers: ReturnType<typeof dateTimePickers> | undefined;
+
+/** Hides the screen's date and time pickers. */
+export function HideAccDateTime(): void {
+  pickers?.hide();
+}
 
 export function init(): void {
-  bindContactButtons("_accident_help", {
+  bindContactButtons(TEMPLATE, {
     task: "CALLBACK_AFFINITY",
     number: settings.AFFINITYCONTACT,
-    notLoggedIn: "Not logged in.",
+    notLoggedIn: NOT_LOGGED_IN,
+  });
+  for (const request of ["AMBULANCE", "TOWTRUCK"]) {
+    bind("tap", `${SCREEN} .request_${request.toLowerCase()}`, () =>
+      corvant.requestNow("CALLBACK_AFFINITY", request, {
+        coordinates: true,
+        notLoggedIn: NOT_LOGGED_IN,
+      }),
+    );
+  }
+  bind("tap", `${SCREEN} > .home .incident_diary`, (button) => subNext(button, "incedent_diary"));
+  bindCancel(TEMPLATE);
+
+  const incident = incidentPagers({
+    screen: SCREEN,
+    diary: "edit",
+    deleteIcon: true,
+    map: () => map,
+  });
+  pickers = dateTimePickers({
+    screen: SCREEN,
+    dateClass: "accidentDate",
+    timeClass: "accidentTime",
+    years: "recent",
+    target: (_block, kind) => incident.pickerTarget(kind),
+  });
+  bind("touchend", `${SCREEN} input[readonly]`, (field) => corvant.tickerTouch(field));
+
+  onArticleLoad(TEMPLATE, () => {
+    const root = screenRoot(TEMPLATE);
+    if (!root) return;
+    corvant.runningData = {};
+    corvant.incedentDiary ??= [];
+    pickers?.fill();
+    corvant.lastCoordinates = "Unknown";
+    map = setUpMapPager({
+      root,
+      position: { maximumAge: 2000, enableHighAccuracy: true },
+      onPosition: (position) => {
+        corvant.lastCoordinates = positionText(position);
+      },
+    });
+    if (corvant.runningData) corvant.runningData.map = map;
+    incident.listDiary();
   });
 }

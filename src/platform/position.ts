@@ -6,20 +6,20 @@ export interface Position {
   lon: number;
 }
 
+/** Options of one request; an option left out takes the position service's default. */
 export interface PositionOptions {
   /** Oldest acceptable cached position, in milliseconds. */
-  maximumAge: number;
-  enableHighAccuracy: boolean;
+  maximumAge?: number;
+  enableHighAccuracy?: boolean;
   /** Give up after this many milliseconds. */
   timeout?: number;
 }
 
 /** One request for the current position; rejects when it fails or is refused. */
-export async function currentPosition(options: PositionOptions): Promise<Position> {
-  const result = await Geolocation.getCurrentPosition({
-    maximumAge: options.maximumAge,
-    enableHighAccuracy: options.enableHighAccuracy,
-    timeout: options.timeout ?? 30000,
-  });
+export async function currentPosition(options: PositionOptions = {}): Promise<Position> {
+  const result = await Geolocation.getCurrentPosition(options);
   return { lat: result.coords.latitude, lon: result.coords.longitude };
 }
+
+/** "LAT, LON", each number as its shortest decimal text. */
+export const positionText = (position: Position): string => `${position.lat}, ${position.lon}`;

@@ -1,9 +1,10 @@
 /**
  * Page assembly, run by the build (Vite plugin): screen templates wrapped and placed in the
- * page, one inline style sheet, build settings filled into the script and the templates.
+ * page (with the pagers that several screens share expanded from `src/fragments/`), one
+ * inline style sheet, build settings filled into the script and the templates.
  * Runs in Node only; nothing here reaches the app's bundle.
  */
-import { readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Plugin } from "vite";
 import { escapeHtml } from "./escape.ts";
@@ -121,6 +122,38 @@ function listFiles(dir: string, ext: string): string[] {
   return found.sort();
 }
 
+/** `<!-- fragment: name key="value" … -->` in a screen template. */
+const FRAGMENT_REF = /<!--\s*fragment:\s*([a-z0-9_]+)((?:\s+[a-z][a-z0-9_]*="[^"]*")*)\s*-->/g;
+const FRAGMENT_OPTION = /([a-z][a-z0-9_]*)="([^"]*)"/g;
+const FRAGMENT_SLOT = /\{\{([a-z][a-z0-9_]*)\}\}/g;
+
+/**
+ * Expands the shared pager markup that a template names by reference: each `{{key}}` of the
+ * fragment file takes the reference's option of that name, escaped for markup. An unknown
+ * fragment or a slot without a value fails the build, naming the fragment and the template.
+ */
+export function expandFragments(
+  markup: string,
+  readFragment: (name: string) => string | undefined,
+  where: string,
+): string {
+  return markup.replace(FRAGMENT_REF, (_match, name: string, optionText: string) => {
+    const source = readFragment(name);
+    if (source === undefined) throw new Error(`Unknown fragment ${name} (used in ${where})`);
+    const options = new Map<string, string>();
+    for (const [, key, value] of optionText.matchAll(FRAGMENT_OPTION)) {
+      options.set(key as string, value as string);
+    }
+    return source.trim().replace(FRAGMENT_SLOT, (_slot, key: string) => {
+      const value = options.get(key);
+      if (value === undefined) {
+        throw new Error(`Fragment ${name} needs the option ${key} (used in ${where})`);
+      }
+      return escapeHtml(value);
+    });
+  });
+}
+
 export interface PageSources {
   templates: string[];
   style: string;
@@ -129,8 +162,22 @@ export interface PageSources {
 /** Reads the templates (path order) and the style sheet (shell rules, then file-name order). */
 export function readSources(srcDir: string): PageSources {
   const pagesDir = join(srcDir, "pages");
+  const fragmentsDir = join(srcDir, "fragments");
+  const fragments = new Map(
+    (existsSync(fragmentsDir) ? listFiles(fragmentsDir, ".html") : []).map((rel) => [
+      rel.replace(/\.html$/, ""),
+      readFileSync(join(fragmentsDir, rel), "utf8"),
+    ]),
+  );
   const templates = listFiles(pagesDir, ".html").map((rel) =>
-    wrapTemplate(rel, readFileSync(join(pagesDir, rel), "utf8")),
+    wrapTemplate(
+      rel,
+      expandFragments(
+        readFileSync(join(pagesDir, rel), "utf8"),
+        (name) => fragments.get(name),
+        rel,
+      ),
+    ),
   );
   const cssDir = join(srcDir, "css");
   const sheets = readdirSync(cssDir)

@@ -3,7 +3,7 @@
  * module's data members but those it excludes, and the login record without its password; a
  * load merges the stored record over the module's built-in members.
  */
-import { readText, writeText } from "../platform/storage";
+import { readCopy, readText, writeText } from "../platform/storage";
 import { LogLevel, lib } from "./lib";
 
 export const STATE_KEY = "Object";
@@ -27,7 +27,10 @@ export function stateText(module: Persistent): string {
     const { Password: _password, ...withoutPassword } = user as Record<string, unknown>;
     copy.user = withoutPassword;
   }
-  return JSON.stringify(copy);
+  // Page elements (the ticker's field) have no stored form.
+  return JSON.stringify(copy, (_key, value: unknown) =>
+    typeof Node !== "undefined" && value instanceof Node ? undefined : value,
+  );
 }
 
 /** Writes a module's state; the result says whether the store took it. */
@@ -72,4 +75,23 @@ export function readStoredRecord(): Record<string, unknown> {
 /** A new record: the module's own members, then every stored member replacing its namesake. */
 export function loadState<T extends object>(module: T): T {
   return { ...module, ...readStoredRecord() };
+}
+
+/**
+ * The stored record from the phone's file copy, when the web view's store has lost its own
+ * (the system may clear it). The copy is put back into the store unless a save has been made
+ * meanwhile, whose text is newer.
+ */
+export async function recoverStoredRecord(): Promise<Record<string, unknown> | undefined> {
+  if (readText(STATE_KEY) !== undefined) return undefined;
+  const text = await readCopy(STATE_KEY);
+  if (text === undefined || readText(STATE_KEY) !== undefined) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return undefined;
+    writeText(STATE_KEY, text);
+    return parsed as Record<string, unknown>;
+  } catch {
+    return undefined;
+  }
 }

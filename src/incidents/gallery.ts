@@ -1,0 +1,117 @@
+/**
+ * The photo gallery pager (`incident_gallery`): square tiles, newest first, before the two
+ * fixed elements "Take photo" and "From gallery"; a delete mode in which a touch marks or
+ * unmarks a tile and the next "Delete" removes the marked ones. A picture's position in its
+ * list is its identity: a removed picture leaves an empty slot. Each screen wires the gallery
+ * for its own picture list.
+ */
+import { type PictureSource, takePicture } from "../platform/camera";
+import { stepBack } from "../shell/carousel";
+import { bind } from "../shell/gestures";
+import { type PictureSlot, pictureText } from "./photos";
+
+export interface GalleryOptions {
+  /** The screen's selector, `#article-_accident_help`. */
+  screen: string;
+  /** The picture list the gallery serves at this moment. */
+  images(): PictureSlot[] | undefined;
+  /** The delete mark shows a delete icon; without, it is an empty overlay. */
+  deleteIcon: boolean;
+  /** Runs when a picture has been added to a list. */
+  onAdded?(images: PictureSlot[]): void;
+}
+
+export interface Gallery {
+  /** Shows the pictures of a list (none for a new record). */
+  show(images: readonly PictureSlot[] | undefined): void;
+}
+
+export function gallery(options: GalleryOptions): Gallery {
+  const { screen } = options;
+  const panel = (): HTMLElement | null =>
+    document.querySelector(`${screen} > .incident_gallery .gallerypanel`);
+
+  function tile(position: number, slot: string): HTMLButtonElement {
+    const element = document.createElement("button");
+    element.type = "button";
+    element.className = "tile";
+    element.dataset.position = String(position);
+    element.setAttribute("aria-label", `Photo ${position + 1}`);
+    void pictureText(slot).then((text) => {
+      if (text) element.style.backgroundImage = `url("data:image/jpeg;base64,${text}")`;
+    });
+    return element;
+  }
+
+  /** `addPhotoToGallery`: the picture goes at the end of the list, its tile in front. */
+  function addPhotoToGallery(images: PictureSlot[], target: HTMLElement, picture: string): void {
+    const position = images.push(picture) - 1;
+    target.prepend(tile(position, picture));
+    options.onAdded?.(images);
+  }
+
+  async function addFrom(source: PictureSource): Promise<void> {
+    // The picture belongs to the list and the screen of the touch, whenever it arrives.
+    const images = options.images();
+    const target = panel();
+    if (!images || !target) return;
+    const picture = await takePicture(source);
+    if (picture !== undefined && target.isConnected) addPhotoToGallery(images, target, picture);
+  }
+
+  bind("tap", `${screen} > .incident_gallery .take_photo`, () => void addFrom("camera"));
+  bind("tap", `${screen} > .incident_gallery .from_gallery`, () => void addFrom("library"));
+
+  bind("tap", `${screen} > .incident_gallery .tile`, (element) => {
+    if (!panel()?.classList.contains("deletemode")) return;
+    const mark = element.querySelector(".deletemark");
+    if (mark) {
+      mark.remove();
+      element.setAttribute("aria-pressed", "false");
+      return;
+    }
+    const overlay = document.createElement("span");
+    overlay.className = "deletemark";
+    if (options.deleteIcon) {
+      overlay.innerHTML =
+        '<svg class="glyph" aria-hidden="true"><use href="#icon-delete"></use></svg>';
+    }
+    element.append(overlay);
+    element.setAttribute("aria-pressed", "true");
+  });
+
+  bind("tap", `${screen} > .incident_gallery .delete`, (button) => {
+    const target = panel();
+    if (!target) return;
+    if (target.classList.contains("deletemode")) {
+      const images = options.images();
+      for (const marked of target.querySelectorAll<HTMLElement>(".tile")) {
+        if (!marked.querySelector(".deletemark")) continue;
+        if (images) images[Number(marked.dataset.position)] = null;
+        marked.remove();
+      }
+    }
+    const deleting = target.classList.toggle("deletemode");
+    button.setAttribute("aria-pressed", String(deleting));
+    for (const element of target.querySelectorAll(".tile")) {
+      if (deleting) element.setAttribute("aria-pressed", "false");
+      else element.removeAttribute("aria-pressed");
+    }
+  });
+
+  bind("tap", `${screen} > .incident_gallery .done`, (button) => {
+    document.querySelector(`${screen} > .record_incident .photos`)?.classList.add("filled");
+    stepBack(button);
+  });
+
+  return {
+    show(images) {
+      const target = panel();
+      if (!target) return;
+      for (const element of target.querySelectorAll(".tile")) element.remove();
+      (images ?? []).forEach((slot, position) => {
+        if (slot) target.prepend(tile(position, slot));
+      });
+    },
+  };
+}

@@ -1,0 +1,241 @@
+/**
+ * The incident record pagers of a screen: the diary list (`incedent_diary`), the record
+ * (`record_incident`), its police report, its location and date with the map's Done, its
+ * third parties and its gallery, and the confirmation (`doneadd`). Accident Help opens a
+ * diary record for editing; Claims attaches one to the claim. Either screen adds new records
+ * to the same diary.
+ */
+import { corvant } from "../corvant";
+import { dateText } from "../pickers/datetime";
+import type { PickerTarget } from "../pickers/datetimepager";
+import type { MapPager } from "../pickers/map";
+import { stepBack, subNext } from "../shell/carousel";
+import { bind } from "../shell/gestures";
+import { type Gallery, gallery } from "./gallery";
+import { thirdPartyPagers } from "./parties";
+import { forgetPictures, storePictures } from "./photos";
+import {
+  addedLabel,
+  applyTime,
+  type IncidentRecord,
+  listedLabel,
+  newRecord,
+  reviveDate,
+} from "./record";
+
+/** Shown when the phone refuses to store a record; the record pager stays. */
+export const STORAGE_FULL_TEXT =
+  "This incident could not be saved on the phone: its storage is full. Remove some photos and try again.";
+
+export interface IncidentPagersOptions {
+  /** The screen's selector, `#article-_accident_help`. */
+  screen: string;
+  /**
+   * "edit": a diary entry opens its record, and the pagers show it. "attach": a diary entry
+   * becomes the record attached to the screen's claim (the one entry left unfilled).
+   */
+  diary: "edit" | "attach";
+  /** The gallery's delete mark shows a delete icon. */
+  deleteIcon: boolean;
+  /** The screen's map pager of this load. */
+  map(): MapPager | undefined;
+}
+
+export interface IncidentPagers {
+  /** At the screen load: lists the diary's records. */
+  listDiary(): void;
+  /** The target of the record's date or time blocks, for the date and time pickers. */
+  pickerTarget(kind: "date" | "time"): PickerTarget | undefined;
+}
+
+interface IncidentScratch {
+  currentIncedent?: IncidentRecord;
+  selected?: boolean;
+}
+
+const scratch = (): IncidentScratch => (corvant.runningData ?? {}) as IncidentScratch;
+const current = (): IncidentRecord | undefined => scratch().currentIncedent;
+
+export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
+  const { screen } = options;
+  const pager = (name: string): HTMLElement | null =>
+    document.querySelector(`${screen} > .${name}`);
+  const input = (pagerName: string, name: string): HTMLInputElement | null =>
+    document.querySelector(`${screen} > .${pagerName} .${name}`);
+  const diaryList = (): HTMLElement | null =>
+    pager("incedent_diary")?.querySelector(".diarylist") ?? null;
+  const parties = thirdPartyPagers(screen, current);
+  const photos: Gallery = gallery({
+    screen,
+    images: () => current()?.images,
+    deleteIcon: options.deleteIcon,
+    onAdded: (images) => void storePictures(images),
+  });
+
+  function diaryEntry(record: IncidentRecord, label: string, filled: boolean): HTMLElement {
+    const button = document.createElement("button");
+    button.type = "button";
+    button.className = filled ? "button required entry filled" : "button required entry";
+    button.dataset.index = String(record.index);
+    button.textContent = label;
+    return button;
+  }
+
+  function setFilled(pagerName: string, button: string, filled: boolean): void {
+    pager(pagerName)?.querySelector(`.${button}`)?.classList.toggle("filled", filled);
+  }
+
+  /** Shows a record on its pagers: the fields, the parties, the pictures and the marks. */
+  function showRecord(record: IncidentRecord | undefined): void {
+    const date = record ? reviveDate(record) : undefined;
+    const values: [string, string | undefined][] = [
+      ["dateinput", date ? dateText(date) : undefined],
+      ["timeinput", record?.time],
+      ["longinput", record?.lon === undefined ? undefined : String(record.lon)],
+      ["latinput", record?.lat === undefined ? undefined : String(record.lat)],
+      ["locinput", record?.loc],
+    ];
+    for (const [name, value] of values) {
+      const element = input("location_and_date", name);
+      if (element) element.value = value ?? "";
+    }
+    const police = input("policereport", "policeinput");
+    if (police) police.value = record?.policeReport ?? "";
+    parties.show(record);
+    photos.show(record?.images);
+    setFilled("record_incident", "location_and_date", date !== undefined);
+    setFilled("record_incident", "photos", (record?.images ?? []).some(Boolean));
+    setFilled("record_incident", "thirdparty", (record?.thirdParties ?? []).some(Boolean));
+    setFilled("record_incident", "policereport", record?.policeReport !== undefined);
+    setFilled("location_and_date", "get_location", record?.lat !== undefined);
+  }
+
+  function listDiary(): void {
+    const diary = corvant.incedentDiary ?? [];
+    const entries = diary.map((record) => {
+      if (options.diary === "edit") applyTime(record);
+      else reviveDate(record);
+      return diaryEntry(
+        record,
+        listedLabel(record, options.diary === "attach"),
+        options.diary === "attach",
+      );
+    });
+    diaryList()?.replaceChildren(...entries);
+  }
+
+  async function save(button: Element): Promise<void> {
+    const record = current();
+    if (!record) return;
+    if (!record.date) {
+      corvant.alert("Please enter a date");
+      return;
+    }
+    corvant.incedentDiary ??= [];
+    const diary = corvant.incedentDiary;
+    if (record.index === undefined) {
+      record.index = diary.length;
+      diary.push(record);
+      const list = diaryList();
+      if (options.diary === "attach") {
+        for (const entry of list?.querySelectorAll(".entry") ?? []) entry.classList.add("filled");
+      }
+      list?.append(diaryEntry(record, addedLabel(record), false));
+    } else {
+      diary[record.index] = record;
+    }
+    const result = await corvant.storeState(record);
+    if (!result.ok) {
+      corvant.alert(STORAGE_FULL_TEXT);
+      return;
+    }
+    subNext(button, "doneadd");
+  }
+
+  bind("tap", `${screen} > .incedent_diary .entry`, (entry) => {
+    const record = corvant.incedentDiary?.[Number((entry as HTMLElement).dataset.index)];
+    if (!record) return;
+    if (options.diary === "attach") {
+      scratch().currentIncedent = record;
+      scratch().selected = true;
+      for (const other of diaryList()?.querySelectorAll(".entry") ?? []) {
+        other.classList.add("filled");
+      }
+      entry.classList.remove("filled");
+      return;
+    }
+    forgetPictures();
+    scratch().currentIncedent = record;
+    showRecord(record);
+    subNext(entry, "record_incident");
+  });
+
+  bind("tap", `${screen} > .incedent_diary .add`, (button) => {
+    forgetPictures();
+    const record = newRecord();
+    scratch().currentIncedent = record;
+    showRecord(record);
+    subNext(button, "record_incident");
+  });
+
+  bind("tap", `${screen} > .incedent_diary .done`, (button) => stepBack(button));
+
+  for (const name of ["location_and_date", "thirdparty", "policereport"]) {
+    bind("tap", `${screen} > .record_incident .${name}`, (button) => subNext(button, name));
+  }
+  bind("tap", `${screen} > .record_incident .photos`, (button) =>
+    subNext(button, "incident_gallery"),
+  );
+  bind("tap", `${screen} > .record_incident .done`, (button) => void save(button));
+  bind("tap", `${screen} > .doneadd .done`, (button) => stepBack(button, 2));
+
+  bind("tap", `${screen} > .policereport .done`, (button) => {
+    const record = current();
+    if (record) record.policeReport = input("policereport", "policeinput")?.value ?? "";
+    setFilled("record_incident", "policereport", true);
+    stepBack(button);
+  });
+
+  bind("tap", `${screen} > .location_and_date .get_location`, (button) => subNext(button, "map"));
+  bind("tap", `${screen} > .location_and_date .done`, (button) => {
+    if (!current()?.date) {
+      corvant.alert("Please select a date.");
+      return;
+    }
+    setFilled("record_incident", "location_and_date", true);
+    stepBack(button);
+  });
+
+  bind("tap", `${screen} > .map .done`, (button) => {
+    const map = options.map();
+    const centre = map?.view.center();
+    const record = current();
+    if (!map || !centre || !record) return;
+    const lat = input("location_and_date", "latinput");
+    const lon = input("location_and_date", "longinput");
+    if (lat) lat.value = String(centre.lat);
+    if (lon) lon.value = String(centre.lon);
+    record.lat = centre.lat;
+    record.lon = centre.lon;
+    // The address belongs to this record, whichever record is open when it arrives.
+    map.lookUp(centre, (address) => {
+      record.loc = address;
+      const location = input("location_and_date", "locinput");
+      if (location && current() === record) location.value = address;
+    });
+    setFilled("location_and_date", "get_location", true);
+    stepBack(button);
+  });
+
+  return {
+    listDiary,
+    pickerTarget(kind) {
+      const record = current();
+      if (!record) return undefined;
+      return {
+        record,
+        input: input("location_and_date", kind === "date" ? "dateinput" : "timeinput"),
+      };
+    },
+  };
+}

@@ -1,0 +1,113 @@
+/**
+ * The photo store: the incident records' pictures kept as files of the app's data directory,
+ * each named by a hash of its content, with a reference ("photo:<hash>") in the record's slot
+ * instead of the Base64 text. The stored state stays small however many photos the diary
+ * holds, a picture written twice is kept once, and a file that no record refers to any more
+ * is removed. Slots of an older stored state still hold the Base64 text itself; they move to
+ * the store at the next save.
+ */
+import { deleteFile, listFolder, readBase64File, writeBase64File } from "../platform/files";
+
+export type PictureSlot = string | null;
+
+const PREFIX = "photo:";
+const FOLDER = "photos";
+
+/** True for a slot that refers to a stored file rather than holding the picture itself. */
+export const isStoredPicture = (slot: PictureSlot | undefined): slot is string =>
+  typeof slot === "string" && slot.startsWith(PREFIX);
+
+/** Pictures of the open record, by reference, so that its gallery and claim need no reads. */
+const cache = new Map<string, string>();
+/** References whose files are known to be written during this run. */
+const written = new Set<string>();
+/** References being written or not yet put into their slot: never pruned. */
+const inFlight = new Set<string>();
+
+const nameOf = (reference: string): string => `${reference.slice(PREFIX.length)}.jpg`;
+const fileOf = (reference: string): string => `${FOLDER}/${nameOf(reference)}`;
+
+async function hashOf(text: string): Promise<string> {
+  const bytes = new TextEncoder().encode(text);
+  if (globalThis.crypto?.subtle) {
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    return Array.from(digest.subarray(0, 16), (b) => b.toString(16).padStart(2, "0")).join("");
+  }
+  // Pages served without a secure context have no digest: two 32-bit FNV-1a hashes and the
+  // length still name a photo safely among a diary's few hundred.
+  let a = 0x811c9dc5;
+  let b = 0x01000193;
+  for (let i = 0; i < bytes.length; i++) {
+    a = Math.imul(a ^ (bytes[i] as number), 0x01000193) >>> 0;
+    b = Math.imul(b ^ (bytes[bytes.length - 1 - i] as number), 0x811c9dc5) >>> 0;
+  }
+  return `${a.toString(16)}${b.toString(16)}${bytes.length.toString(16)}`;
+}
+
+/** Writes a picture's file unless it is there already; its reference, or undefined. */
+async function keep(base64: string): Promise<string | undefined> {
+  const reference = `${PREFIX}${await hashOf(base64)}`;
+  inFlight.add(reference);
+  if (!written.has(reference) && !(await writeBase64File(fileOf(reference), base64))) {
+    inFlight.delete(reference);
+    return undefined;
+  }
+  written.add(reference);
+  cache.set(reference, base64);
+  return reference;
+}
+
+/** The Base64 JPEG text of a slot, or undefined for an empty slot or an unreadable file. */
+export async function pictureText(slot: PictureSlot | undefined): Promise<string | undefined> {
+  if (!slot) return undefined;
+  if (!isStoredPicture(slot)) return slot;
+  const cached = cache.get(slot);
+  if (cached !== undefined) return cached;
+  const text = await readBase64File(fileOf(slot));
+  if (text !== undefined) cache.set(slot, text);
+  return text;
+}
+
+/** Lets go of the pictures held in memory (when another record is opened). */
+export function forgetPictures(): void {
+  cache.clear();
+}
+
+/**
+ * Moves every picture held in a slot as text to the store, replacing the text by its
+ * reference; true when all of them are stored.
+ */
+export async function storePictures(slots: PictureSlot[]): Promise<boolean> {
+  let complete = true;
+  for (let position = 0; position < slots.length; position++) {
+    const slot = slots[position];
+    if (!slot || isStoredPicture(slot)) continue;
+    const reference = await keep(slot);
+    if (reference === undefined) {
+      complete = false;
+      continue;
+    }
+    // The slot may have been emptied meanwhile: a deleted picture stays deleted.
+    if (slots[position] === slot) slots[position] = reference;
+    inFlight.delete(reference);
+  }
+  return complete;
+}
+
+/**
+ * Removes the stored files that none of the slots refers to. The slots are read once the
+ * folder has been listed, so that a picture put into a slot meanwhile is kept.
+ */
+export async function prunePictures(slots: () => Iterable<PictureSlot | undefined>): Promise<void> {
+  const names = await listFolder(FOLDER);
+  const kept = new Set<string>();
+  for (const slot of slots()) if (isStoredPicture(slot)) kept.add(nameOf(slot));
+  for (const reference of inFlight) kept.add(nameOf(reference));
+  for (const name of names) {
+    if (kept.has(name)) continue;
+    const reference = `${PREFIX}${name.replace(/\.jpg$/, "")}`;
+    written.delete(reference);
+    cache.delete(reference);
+    await deleteFile(`${FOLDER}/${name}`);
+  }
+}

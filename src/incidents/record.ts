@@ -1,0 +1,80 @@
+/**
+ * The incident record and the labels of the incident diary. A record's lists only grow: a
+ * deleted party or picture leaves an empty slot, so that every other one keeps its position.
+ */
+import { asDate, dateText } from "../pickers/datetime";
+import type { PictureSlot } from "./photos";
+
+export interface ThirdParty {
+  name: string;
+  registration: string;
+  contact: string;
+  /** The party's position in the record's list, from its first "Done". */
+  index?: number;
+}
+
+export interface IncidentRecord {
+  /** 00:00 UTC of the incident's day; a text as read back from the stored state. */
+  date?: Date | string;
+  /** "HH:MM". */
+  time?: string;
+  lat?: number;
+  lon?: number;
+  /** The address of the picked place. */
+  loc?: string;
+  policeReport?: string;
+  thirdParties: (ThirdParty | null)[];
+  /** Pictures: references into the photo store, or Base64 JPEG text not stored yet. */
+  images: PictureSlot[];
+  currentThirdParty?: ThirdParty;
+  /** The record's position in the diary, from its first save. */
+  index?: number;
+}
+
+export const newRecord = (): IncidentRecord => ({ thirdParties: [], images: [] });
+
+/** A stored record's date as a date value again (texts come back from the stored state). */
+export function reviveDate(record: IncidentRecord): Date | undefined {
+  const date = asDate(record.date);
+  if (date) record.date = date;
+  return date;
+}
+
+/** Sets the record's local time of day on its date, as the record's time gives it. */
+export function applyTime(record: IncidentRecord): void {
+  const date = reviveDate(record);
+  const match = record.time ? /^(\d{1,2}):(\d{1,2})$/.exec(record.time) : null;
+  if (date && match) date.setHours(Number(match[1]), Number(match[2]));
+}
+
+/**
+ * The full local date-and-time text: weekday, month, day, year, HH:MM:SS, "GMT" and the
+ * signed offset, the zone's name in parentheses ("Tue Mar 03 2015 14:25:00 GMT+0200 (South
+ * Africa Standard Time)"), which is the web view's own text of a date.
+ */
+export const fullDateText = (date: Date): string => date.toString();
+
+/** The label of an entry added during this run: the date text, and the time when known. */
+export function addedLabel(record: IncidentRecord): string {
+  const date = asDate(record.date);
+  const text = date ? dateText(date) : "";
+  return record.time ? `${text} ${record.time}` : text;
+}
+
+/** The label of an entry listed at a load: the full date-and-time text and a blank. */
+export function listedLabel(record: IncidentRecord, withTime: boolean): string {
+  const date = asDate(record.date);
+  const text = `${date ? fullDateText(date) : ""} `;
+  return withTime && record.time ? `${text}${record.time}` : text;
+}
+
+/** Every picture slot of the diary and of a record that is not in it yet. */
+export function* pictureSlots(
+  diary: readonly IncidentRecord[],
+  extra?: IncidentRecord,
+): Generator<PictureSlot | undefined> {
+  for (const record of diary) yield* record.images ?? [];
+  if (extra && (extra.index === undefined || diary[extra.index] !== extra)) {
+    yield* extra.images;
+  }
+}

@@ -1,0 +1,82 @@
+/**
+ * The map pager of a screen: a map under a fixed centre pin, centred on the phone's position
+ * once that is known. Made anew at every load of the screen; a touch that starts on the map
+ * belongs to the map alone, so a drag pans it and never swipes the carousel. The address of a
+ * picked place is looked up for the place it was asked for, and a reply that arrives after
+ * the screen was left is dropped.
+ */
+import { createMap, type LatLon, type MapView } from "../platform/maps";
+import { currentPosition, type Position, type PositionOptions } from "../platform/position";
+import { reverseGeocode } from "./geocode";
+
+export const MAP_ZOOM = 15;
+
+export interface MapPagerOptions {
+  /** The screen's built article. */
+  root: HTMLElement;
+  /** The position request's options of this screen. */
+  position: PositionOptions;
+  /** Runs when the position arrives, even after the screen was left. */
+  onPosition?(position: Position): void;
+}
+
+export interface MapPager {
+  readonly view: MapView;
+  readonly pin: HTMLElement | null;
+  /** True while the screen that made this map is shown. */
+  live(): boolean;
+  /** Asks for the phone's position again; the map moves there when it arrives. */
+  locate(): void;
+  /**
+   * Looks up the address of a place; `onAddress` runs when an address comes while the screen
+   * is still shown. A failed lookup or any status but "OK" changes nothing.
+   */
+  lookUp(centre: LatLon, onAddress: (address: string) => void): void;
+}
+
+/** Where the pin stands: its bottom 8 px below the panel's middle, centred across it. */
+export function pinOffsets(width: number, height: number): { left: number; bottom: number } {
+  return { left: width / 2 - 16, bottom: height / 2 - 8 };
+}
+
+export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
+  const { root } = options;
+  const panel = root.querySelector<HTMLElement>(":scope > .map .mappanel");
+  if (!panel) return undefined;
+  const live = (): boolean => root.isConnected;
+
+  const locate = (): void => {
+    currentPosition(options.position).then(
+      (position) => {
+        options.onPosition?.(position);
+        if (!live()) return;
+        view.panTo(position);
+        view.setZoom(MAP_ZOOM);
+      },
+      () => {},
+    );
+  };
+  locate();
+
+  const view = createMap(panel, { zoom: MAP_ZOOM });
+  panel.addEventListener("pointerdown", (event) => event.stopPropagation());
+
+  const pin = root.querySelector<HTMLElement>(":scope > .map .mappin");
+  if (pin) {
+    const { left, bottom } = pinOffsets(panel.offsetWidth, panel.offsetHeight);
+    pin.style.left = `${left}px`;
+    pin.style.bottom = `${bottom}px`;
+  }
+
+  return {
+    view,
+    pin,
+    live,
+    locate,
+    lookUp(centre, onAddress) {
+      void reverseGeocode(centre).then((address) => {
+        if (address !== undefined && live()) onAddress(address);
+      });
+    },
+  };
+}

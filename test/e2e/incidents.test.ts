@@ -1,0 +1,329 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "./builds";
+import {
+  answerDialogs,
+  type Harness,
+  logIn,
+  settle,
+  shownPager,
+  startHarness,
+  swipe,
+  tap,
+  waitForDialog,
+} from "./harness";
+import {
+  addPicture,
+  mapCentre,
+  openScreen,
+  phoneAt,
+  picture,
+  press,
+  spinTo,
+  tilePictures,
+} from "./screens";
+
+const SHOTS = `${projectRoot}test-results/screens`;
+const SCREEN = "#main > .root";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const field = (page: Page, name: string): Promise<string> =>
+  page.inputValue(`${SCREEN} > .location_and_date .${name}`);
+
+/** Diary → Add → Location & Date, with a date and a time picked on the spinners. */
+async function recordDateAndTime(page: Page, day: string, hour: string, minute: string) {
+  await press(page, "home", ".incident_diary");
+  await press(page, "incedent_diary", ".add");
+  await press(page, "record_incident", ".location_and_date");
+  await press(page, "location_and_date", ".dateblock");
+  expect(await shownPager(page)).toContain("accidentDate");
+  await spinTo(page, `${SCREEN} > .date .dayspinner`, day);
+  expect(await page.textContent(`${SCREEN} > .date .pickerheader`)).toMatch(
+    new RegExp(` ${day.padStart(2, "0")} 2026$`),
+  );
+  await press(page, "date", ".done");
+  await press(page, "location_and_date", ".timeblock");
+  await spinTo(page, `${SCREEN} > .time .hourspinner`, hour);
+  await spinTo(page, `${SCREEN} > .time .minutespinner`, minute);
+  expect(await page.textContent(`${SCREEN} > .time .pickerheader`)).toBe(`${hour}:${minute}`);
+  await press(page, "time", ".done");
+}
+
+describe("Accident Help's incident diary", () => {
+  it("records an incident with a date, time, place, party, photos and police report", async () => {
+    const { page, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    const dialogs = answerDialogs(page);
+    await page.route("**/maps/api/geocode/json*", (route) =>
+      route.fulfill({ json: { status: "OK", results: [{ formatted_address: "TEMP Cape Town" }] } }),
+    ); // TEMP
+    await openScreen(page, "menu", "_accident_help");
+    await recordDateAndTime(page, "3", "14", "25");
+    expect(await field(page, "dateinput")).toBe("Tue Mar 03 2026");
+    expect(await field(page, "timeinput")).toBe("14:25");
+
+    await press(page, "location_and_date", ".get_location");
+    await expect.poll(() => mapCentre(page)).not.toBeNull();
+    await page.screenshot({ path: `${SHOTS}/accident-help-map.png` });
+    await press(page, "map", ".done");
+    expect(await field(page, "latinput")).toBe("-33.9");
+    expect(await field(page, "longinput")).toBe("18.4");
+    await page.waitForFunction(
+      () =>
+        (document.querySelector("#main .location_and_date .locinput") as HTMLInputElement).value !==
+        "",
+    );
+    expect(await field(page, "locinput")).toMatch(/Cape Town/);
+    await page.screenshot({ path: `${SHOTS}/accident-help-location.png` });
+    await press(page, "location_and_date", ".done");
+
+    await press(page, "record_incident", ".thirdparty");
+    await press(page, "thirdparty", ".add");
+    await page.fill(`${SCREEN} > .thirdpartydetails .nameinput`, "Sipho Dlamini");
+    await page.fill(`${SCREEN} > .thirdpartydetails .registrationinput`, "CA 123-456");
+    await press(page, "thirdpartydetails", ".done");
+    expect(await page.textContent(`${SCREEN} > .thirdparty .entry`)).toBe("Sipho Dlamini");
+    await press(page, "thirdparty", ".done");
+
+    await press(page, "record_incident", ".photos");
+    const png = await picture(page, { type: "image/png", width: 2400, height: 1200, seed: 1 });
+    const jpeg = await picture(page, { type: "image/jpeg", width: 800, height: 600, seed: 2 });
+    await addPicture(page, { name: "damage.png", mimeType: "image/png", buffer: png });
+    await addPicture(
+      page,
+      { name: "road.jpg", mimeType: "image/jpeg", buffer: jpeg },
+      ".from_gallery",
+    );
+    await page.screenshot({ path: `${SHOTS}/accident-help-gallery.png` });
+    await press(page, "incident_gallery", ".done");
+
+    await press(page, "record_incident", ".policereport");
+    await page.fill(`${SCREEN} > .policereport .policeinput`, "CAS 42/03/2026");
+    await press(page, "policereport", ".done");
+    await page.screenshot({ path: `${SHOTS}/accident-help-record.png` });
+    expect(
+      await page.$$eval(
+        `${SCREEN} > .record_incident .required.filled`,
+        (buttons) => buttons.length,
+      ),
+    ).toBe(4);
+
+    await press(page, "record_incident", ".done");
+    expect(await shownPager(page)).toContain("doneadd");
+    await press(page, "doneadd", ".done");
+    expect(await shownPager(page)).toContain("incedent_diary");
+    expect(
+      await page.$$eval(`${SCREEN} > .incedent_diary .entry`, (e) => e.map((b) => b.textContent)),
+    ).toEqual(["Tue Mar 03 2026 14:25"]);
+    await page.screenshot({ path: `${SHOTS}/accident-help-diary.png` });
+
+    // A restart lists the record with its full date-and-time text; opening it shows its own.
+    await page.reload();
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    expect(
+      await page.$$eval(`${SCREEN} > .incedent_diary .entry`, (e) => e.map((b) => b.textContent)),
+    ).toEqual(["Tue Mar 03 2026 14:25:00 GMT+0200 (South Africa Standard Time) "]);
+    await press(page, "incedent_diary", ".entry");
+    await press(page, "record_incident", ".location_and_date");
+    expect(await field(page, "dateinput")).toBe("Tue Mar 03 2026");
+    expect(await field(page, "timeinput")).toBe("14:25");
+    expect(await field(page, "latinput")).toBe("-33.9");
+    expect(await field(page, "locinput")).toMatch(/Cape Town/);
+    await press(page, "location_and_date", ".cancel");
+    await press(page, "record_incident", ".thirdparty");
+    expect(await page.textContent(`${SCREEN} > .thirdparty .entry`)).toBe("Sipho Dlamini");
+    await press(page, "thirdparty", ".done");
+    await press(page, "record_incident", ".photos");
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#main .incident_gallery .tile")).every(
+        (tile) => tile.style.backgroundImage !== "",
+      ),
+    );
+    const shown = await tilePictures(page);
+    expect(shown).toHaveLength(2);
+    // Both are JPEG now, the PNG one included, and none is wider than 1600 px.
+    for (const text of shown)
+      expect(Buffer.from(text, "base64").subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    const widths = await page.evaluate(async (texts) => {
+      const sizes = [];
+      for (const text of texts) {
+        const image = await createImageBitmap(
+          await (await fetch(`data:image/jpeg;base64,${text}`)).blob(),
+        );
+        sizes.push([image.width, image.height]);
+      }
+      return sizes;
+    }, shown);
+    expect(widths).toEqual([
+      [800, 600],
+      [1600, 800],
+    ]);
+    expect(dialogs).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("Accident Help's requests and records", () => {
+  it("a second record starts empty, and a drag on the map pans it without swiping back", async () => {
+    const { page, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    answerDialogs(page);
+    await openScreen(page, "menu", "_accident_help");
+    await recordDateAndTime(page, "4", "10", "00");
+    await press(page, "location_and_date", ".done");
+    await press(page, "record_incident", ".policereport");
+    await page.fill(`${SCREEN} > .policereport .policeinput`, "CAS 1");
+    await press(page, "policereport", ".done");
+    await press(page, "record_incident", ".done");
+    await press(page, "doneadd", ".done");
+
+    await press(page, "incedent_diary", ".add");
+    const empty = await page.evaluate(() => ({
+      filled: document.querySelectorAll(
+        "#main .record_incident .filled, #main .location_and_date .filled",
+      ).length,
+      inputs: Array.from(
+        document.querySelectorAll<HTMLInputElement>(
+          "#main .location_and_date input, #main .policeinput",
+        ),
+        (input) => input.value,
+      ).join(""),
+      parties: document.querySelectorAll("#main .thirdparty .entry").length,
+      tiles: document.querySelectorAll("#main .incident_gallery .tile").length,
+    }));
+    expect(empty).toEqual({ filled: 0, inputs: "", parties: 0, tiles: 0 });
+
+    await press(page, "record_incident", ".location_and_date");
+    await press(page, "location_and_date", ".get_location");
+    await expect.poll(() => mapCentre(page)).not.toBeNull();
+    const centre = async () => (await mapCentre(page))?.lon ?? 0;
+    const before = await centre();
+    await swipe(page, `${SCREEN} > .map .mappanel`, 150, 0);
+    await settle(page);
+    expect(await shownPager(page)).toContain("map");
+    expect(await centre()).toBeLessThan(before);
+    expect(errors).toEqual([]);
+  });
+
+  it("Request Towtruck carries the phone's position, and nothing goes out while logged out", async () => {
+    const { page } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    const dialogs = answerDialogs(page);
+    await openScreen(page, "menu", "_accident_help");
+    const before = harness.server.store.tasks().length;
+    await tap(page, `${SCREEN} > .home .request_towtruck`);
+    await waitForDialog(dialogs, "Not logged in.");
+    await page.waitForTimeout(300);
+    expect(harness.server.store.tasks()).toHaveLength(before);
+
+    await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
+    await openScreen(page, "menu", "_accident_help");
+    await page.waitForFunction(() => window.wrenfield.corvant.lastCoordinates !== "Unknown");
+    await tap(page, `${SCREEN} > .home .request_towtruck`);
+    await waitForDialog(dialogs, "Successfully submitted. We'll contact you shortly.");
+    const [task] = harness.server.store.tasks();
+    expect(harness.server.store.tasks()).toHaveLength(before + 1);
+    expect(task?.variables.map((v) => `${v.name}=${v.value}`)).toEqual([
+      "TASKNAME=CALLBACK_AFFINITY",
+      "Request=TOWTRUCK",
+      "Coordinates=-33.9, 18.4",
+      "Contact=082 555 0101",
+      "Name=Thandiwe Mokoena",
+    ]);
+  });
+
+  it("a record that the phone cannot store says so, stays open, and the diary before it survives", async () => {
+    const { page } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    const dialogs = answerDialogs(page);
+    await openScreen(page, "menu", "_accident_help");
+    await recordDateAndTime(page, "2", "09", "00");
+    await press(page, "location_and_date", ".done");
+    await press(page, "record_incident", ".done");
+    await press(page, "doneadd", ".done");
+
+    // The web view's store is full from now on.
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === "Object")
+          throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        setItem.call(this, key, value);
+      };
+    });
+    await press(page, "incedent_diary", ".add");
+    await press(page, "record_incident", ".location_and_date");
+    await press(page, "location_and_date", ".dateblock");
+    await press(page, "date", ".done");
+    await press(page, "location_and_date", ".done");
+    await press(page, "record_incident", ".done");
+    await waitForDialog(
+      dialogs,
+      "This incident could not be saved on the phone: its storage is full. Remove some photos and try again.",
+    );
+    await settle(page);
+    expect(await shownPager(page)).toContain("record_incident");
+
+    await page.reload();
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    expect(
+      await page.$$eval(`${SCREEN} > .incedent_diary .entry`, (e) => e.map((b) => b.textContent)),
+    ).toEqual(["Mon Mar 02 2026 09:00:00 GMT+0200 (South Africa Standard Time) "]);
+  });
+});
+
+describe("a diary full of photos", () => {
+  it("keeps 60 photos of 1600 px across three records through a restart", async () => {
+    const { page, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    answerDialogs(page);
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    for (let record = 0; record < 3; record++) {
+      await press(page, "incedent_diary", ".add");
+      await press(page, "record_incident", ".location_and_date");
+      await press(page, "location_and_date", ".dateblock");
+      await press(page, "date", ".done");
+      await press(page, "location_and_date", ".done");
+      await press(page, "record_incident", ".photos");
+      for (let photo = 0; photo < 20; photo++) {
+        const seed = record * 20 + photo + 10;
+        const buffer = await picture(page, { type: "image/jpeg", width: 1600, height: 1200, seed });
+        await addPicture(page, { name: `photo${seed}.jpg`, mimeType: "image/jpeg", buffer });
+      }
+      await press(page, "incident_gallery", ".done");
+      await press(page, "record_incident", ".done");
+      expect(await shownPager(page)).toContain("doneadd");
+      await press(page, "doneadd", ".done");
+    }
+    const stored = await page.evaluate(() => localStorage.getItem("Object")?.length ?? 0);
+    // The stored state holds references, not pictures.
+    expect(stored).toBeLessThan(20000);
+
+    await page.reload();
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    for (let record = 0; record < 3; record++) {
+      await press(page, "incedent_diary", `.entry[data-index="${record}"]`);
+      await press(page, "record_incident", ".photos");
+      await page.waitForFunction(
+        () =>
+          Array.from(
+            document.querySelectorAll<HTMLElement>("#main .incident_gallery .tile"),
+          ).filter((tile) =>
+            tile.style.backgroundImage.startsWith('url("data:image/jpeg;base64,/9j/'),
+          ).length === 20,
+      );
+      await press(page, "incident_gallery", ".done");
+      await press(page, "record_incident", ".cancel");
+    }
+    expect(errors).toEqual([]);
+  });
+});
