@@ -2,7 +2,7 @@
  * The service object `corvant`: the app's gateway to the insurer's platform and the keeper of
  * everything that outlives a screen. Its data members but `runningData` are its stored state.
  */
-import { app } from "./app";
+import { app, guestUser } from "./app";
 import { dialByAddress, dialWithDialer } from "./platform/dialer";
 import * as dialog from "./platform/dialog";
 import {
@@ -204,6 +204,7 @@ export const corvant = {
    */
   loggedIn(): void {
     setLoggedInState(true);
+    corvant.forgetPerson();
     corvant.service("getPolicyData", { UserDetails: { ...corvant.user } }, (result) => {
       const first = policiesOf(result)[0];
       if (first) corvant.takeFirstPolicy(first);
@@ -212,6 +213,17 @@ export const corvant = {
   /** Leaves the logged-in state; the user's records keep their values. */
   logOut(): void {
     setLoggedInState(false);
+  },
+  /**
+   * Drops the insured details and the person's fields of the app's user record, so that no
+   * request carries the previous user's name, contact or policy number while this user's
+   * policy data is on its way, or when it never comes.
+   */
+  forgetPerson(): void {
+    corvant.userdetails = undefined;
+    const { firstName, lastName, email, mobile, id } = guestUser();
+    Object.assign(app.user, { firstName, lastName, email, mobile, id });
+    delete app.user.policyNo;
   },
   /** The first policy of a reply gives the insured details and the app's user record. */
   takeFirstPolicy(policy: ReplyRecord): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
 vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
 
-import { app } from "../../src/app";
+import { app, guestUser } from "../../src/app";
 import { corvant, lastPolicyEnvelope, UNREACHABLE_TEXT } from "../../src/corvant";
 import { dialByAddress, dialWithDialer } from "../../src/platform/dialer";
 import { alert, confirm } from "../../src/platform/dialog";
@@ -187,6 +187,64 @@ describe("call-back requests", () => {
     corvant.requestCallback({ task: "CALLBACK_AFFINITY", notLoggedIn: "Not logged in." });
     expect(alert).toHaveBeenCalledWith("Not logged in.");
     expect(sent).toEqual([]);
+  });
+});
+
+describe("a second login", () => {
+  const policyReply = (no: string, first: string, contact: string) =>
+    reply(
+      "getPolicyData",
+      `<getPolicyDataResult><Policy><PolicyNo>${no}</PolicyNo><InsuredDetail><FirstName>${first}</FirstName><Surname>Smith</Surname><EmailAddress>${first}@example.test</EmailAddress><ContactNo>${contact}</ContactNo><IDNumber>1</IDNumber></InsuredDetail></Policy></getPolicyDataResult>`,
+    );
+  const user = (name: string) => ({
+    System: "system_Wrenfield",
+    Username: name,
+    Password: "pw",
+    Email: name,
+    IDNumber: "",
+    MobileNo: "",
+  });
+
+  it("forgets the first person before fetching, so a failed fetch leaves nobody's details", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    corvant.user = user("ann@example.test");
+    answer = async () => new Response(policyReply("P-ANN", "Ann", "082 555 0101"));
+    corvant.loggedIn();
+    await flush();
+    expect(app.user).toMatchObject({ firstName: "Ann", policyNo: "P-ANN", loggedin: true });
+    corvant.logOut();
+
+    corvant.user = user("ben@example.test");
+    const held: { insured: unknown; policyNo: unknown }[] = [];
+    answer = async () => {
+      held.push({ insured: corvant.userdetails, policyNo: app.user.policyNo });
+      return new Response("", { status: 503 });
+    };
+    corvant.loggedIn();
+    await flush();
+    await flush();
+    expect(held).toEqual([{ insured: undefined, policyNo: undefined }]);
+    expect(corvant.userdetails).toBeUndefined();
+    expect(app.user).toEqual({ ...guestUser(), loggedin: true });
+
+    sent = [];
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", {
+      coordinates: true,
+      notLoggedIn: "Not logged in.",
+    });
+    expect(sent).toEqual([]);
+    expect(alert).toHaveBeenLastCalledWith("Not logged in.");
+
+    answer = async () => new Response(policyReply("P-BEN", "Ben", "083 555 0202"));
+    corvant.loggedIn();
+    await flush();
+    sent = [];
+    answer = async () => new Response(reply("executeTask", "<executeTaskResult/>"));
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { coordinates: true });
+    const body = String((sent[0] as Sent).init.body);
+    expect(body).toContain("<PolicyNo>P-BEN</PolicyNo>");
+    expect(body).toContain("<Name>Contact</Name><Value>083 555 0202</Value>");
+    expect(body).toContain("<Name>Name</Name><Value>Ben Smith</Value>");
   });
 });
 
