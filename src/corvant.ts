@@ -45,6 +45,9 @@ export type ReplyCallback = (result: ReplyRecord) => void;
 /** Shown when a call gets no usable reply, so that no request vanishes without a word. */
 export const UNREACHABLE_TEXT =
   "Unable to reach the service. Please check your connection or use the Call Now button.";
+/** Shown when the service answered with an HTTP error or a SOAP fault. */
+export const REFUSED_TEXT =
+  "The service could not process this request. Please try again or use the Call Now button.";
 
 const timeoutMs = (Number(settings.WSTIMEOUT) || 30) * 1000;
 
@@ -81,7 +84,9 @@ function call(
           LogLevel.warn,
           outcome.ok ? `${command}: the reply has no ${command}Result` : outcome.error,
         );
-        corvant.alert(UNREACHABLE_TEXT);
+        corvant.alert(
+          !outcome.ok && outcome.failure === "refused" ? REFUSED_TEXT : UNREACHABLE_TEXT,
+        );
         return;
       }
       callback(replyRecord(result));
