@@ -154,6 +154,7 @@ describe("the in-page dialog", () => {
     expect(await alert.locator("p").textContent()).toBe("First message.");
     expect(await alert.getByRole("button").allTextContents()).toEqual(["OK"]);
     expect(await focused(page)).toBe("OK");
+    await expect.poll(() => shown.length).toBe(1);
     await page.screenshot({ path: `${SHOTS}/dialog-alert.png` });
 
     await page.keyboard.press("Enter");

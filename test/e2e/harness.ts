@@ -182,8 +182,10 @@ function watchDialogs(page: Page): DialogHandler[] {
         const box = await page.waitForSelector(DIALOG, { timeout: 0 });
         // Read as assistive technology reads it: the title labels it, the message describes it.
         const seen = await box.evaluate((element) => {
-          const text = (attribute: string) =>
-            document.getElementById(element.getAttribute(attribute) ?? "")?.textContent ?? "";
+          const text = (attribute: string) => {
+            const id = CSS.escape(element.getAttribute(attribute) ?? "");
+            return element.querySelector(`#${id}`)?.textContent ?? "";
+          };
           return {
             type: element.getAttribute("data-type") === "confirm" ? "confirm" : "alert",
             title: text("aria-labelledby"),
