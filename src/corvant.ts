@@ -2,7 +2,7 @@
  * The service object `corvant`: the app's gateway to the insurer's platform and the keeper of
  * everything that outlives a screen. Its data members but `runningData` are its stored state.
  */
-import { app } from "./app";
+import { app, guestUser } from "./app";
 import { prunePictures, storePictures } from "./incidents/photos";
 import { type IncidentRecord, pictureSlots } from "./incidents/record";
 import { dialByAddress, dialWithDialer } from "./platform/dialer";
@@ -48,6 +48,9 @@ export type ReplyCallback = (result: ReplyRecord) => void;
 /** Shown when a call gets no usable reply, so that no request vanishes without a word. */
 export const UNREACHABLE_TEXT =
   "Unable to reach the service. Please check your connection or use the Call Now button.";
+/** Shown when the service answered with an HTTP error or a SOAP fault. */
+export const REFUSED_TEXT =
+  "The service could not process this request. Please try again or use the Call Now button.";
 
 const timeoutMs = (Number(settings.WSTIMEOUT) || 30) * 1000;
 
@@ -84,7 +87,9 @@ function call(
           LogLevel.warn,
           outcome.ok ? `${command}: the reply has no ${command}Result` : outcome.error,
         );
-        corvant.alert(UNREACHABLE_TEXT);
+        corvant.alert(
+          !outcome.ok && outcome.failure === "refused" ? REFUSED_TEXT : UNREACHABLE_TEXT,
+        );
         return;
       }
       callback(replyRecord(result));
@@ -248,6 +253,7 @@ export const corvant = {
    */
   loggedIn(): void {
     setLoggedInState(true);
+    corvant.forgetPerson();
     corvant.service("getPolicyData", { UserDetails: { ...corvant.user } }, (result) => {
       const first = policiesOf(result)[0];
       if (first) corvant.takeFirstPolicy(first);
@@ -256,6 +262,17 @@ export const corvant = {
   /** Leaves the logged-in state; the user's records keep their values. */
   logOut(): void {
     setLoggedInState(false);
+  },
+  /**
+   * Drops the insured details and the person's fields of the app's user record, so that no
+   * request carries the previous user's name, contact or policy number while this user's
+   * policy data is on its way, or when it never comes.
+   */
+  forgetPerson(): void {
+    corvant.userdetails = undefined;
+    const { firstName, lastName, email, mobile, id } = guestUser();
+    Object.assign(app.user, { firstName, lastName, email, mobile, id });
+    delete app.user.policyNo;
   },
   /** The first policy of a reply gives the insured details and the app's user record. */
   takeFirstPolicy(policy: ReplyRecord): void {

@@ -73,3 +73,22 @@ export function bankingDebitToHR(day: string, frequency: string): string | undef
 export function replace(template: string, target: string, value: string): string {
   return template.replace(`$_${target.toUpperCase()}_$`, () => value);
 }
+
+const MARKER = /\$_([A-Z0-9]+)_\$/g;
+
+/**
+ * The template with the first marker of each target replaced by its value, in one pass over
+ * the template, so that a value which itself holds a marker is kept as it came. Markers of
+ * other targets, and later markers of the same target, stay.
+ */
+export function replaceMarkers(template: string, values: Record<string, string>): string {
+  const pending = new Map(
+    Object.entries(values).map(([target, value]) => [target.toUpperCase(), value]),
+  );
+  return template.replace(MARKER, (marker, target: string) => {
+    const value = pending.get(target);
+    if (value === undefined) return marker;
+    pending.delete(target);
+    return value;
+  });
+}

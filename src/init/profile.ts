@@ -11,7 +11,7 @@ import {
   field,
   insuredOf,
   policiesOf,
-  replace,
+  replaceMarkers,
   valToMoneyHR,
 } from "../policies";
 import { escapeHtml } from "../shell/escape";
@@ -58,17 +58,20 @@ export function parsePolicyAndGenerate(template: string, policy: ReplyRecord): v
   button.textContent = policyNo;
   policyList()?.append(button);
 
-  let markup = template;
-  for (const [target, value] of [
-    ["title", coverOf(policy)],
-    ["name", `${insured.FirstName} ${insured.Surname}`],
-    ["policy", policyNo],
-    ["premium", premium ? valToMoneyHR(premium) : ""],
-    ["debit", debit ?? ""],
-    ["cover", ""],
-  ] as const) {
-    markup = replace(markup, target, escapeHtml(value));
-  }
+  const values = {
+    title: coverOf(policy),
+    name: `${insured.FirstName} ${insured.Surname}`,
+    policy: policyNo,
+    premium: premium ? valToMoneyHR(premium) : "",
+    debit: debit ?? "",
+    cover: "",
+  };
+  const markup = replaceMarkers(
+    template,
+    Object.fromEntries(
+      Object.entries(values).map(([target, value]) => [target, escapeHtml(value)]),
+    ),
+  );
   const holder = document.createElement("template");
   holder.innerHTML = markup;
   const card = holder.content.firstElementChild;

@@ -1,6 +1,14 @@
-/** Native dialogs: an alert, and a confirm dialog that reports the chosen button. */
+/**
+ * Dialogs: an alert, and a confirm dialog that reports the chosen button. A phone shows the
+ * native ones; the browser build shows its own in-page dialog with the same title and labels.
+ */
 import { Capacitor } from "@capacitor/core";
 import { Dialog } from "@capacitor/dialog";
+import { settings } from "../settings";
+import { showWebDialog } from "./webdialog";
+
+/** The in-page alert's title, where a phone's alert shows none: the brand's name. */
+const ALERT_TITLE = settings.PROJECTNAME.charAt(0).toUpperCase() + settings.PROJECTNAME.slice(1);
 
 /** Shows a message with the dialog's default title and one dismiss button; returns at once. */
 export function alert(message: string): void {
@@ -8,16 +16,7 @@ export function alert(message: string): void {
     Dialog.alert({ message }).catch(() => {});
     return;
   }
-  void afterTouch().then(() => window.alert(message));
-}
-
-/**
- * The browser's own dialogs block the page, so they open only after the caller has finished
- * and the next frame is drawn: by then the touch that asked for them, with the click the
- * browser makes of it, has been delivered, and a pager move that goes with the message shows.
- */
-function afterTouch(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  void showWebDialog({ type: "alert", title: ALERT_TITLE, message, buttons: ["OK"] });
 }
 
 export interface ConfirmOptions {
@@ -42,6 +41,6 @@ export async function confirm(options: ConfirmOptions): Promise<number> {
       return 1;
     }
   }
-  await afterTouch();
-  return window.confirm(options.message) ? 0 : 1;
+  const choice = await showWebDialog({ type: "confirm", ...options });
+  return choice === 0 ? 0 : 1;
 }

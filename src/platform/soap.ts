@@ -1,7 +1,9 @@
 /**
- * SOAP 1.2 over HTTP on the web view's own XML and fetch: a request envelope built from a
- * record tree, the reply read back into a record tree. Envelopes are never logged.
+ * SOAP 1.2 over HTTP on the web view's own XML: a request envelope built from a record tree,
+ * the reply read back into a record tree, sent with `fetch` in a browser and the native HTTP
+ * stack on a phone. Envelopes are never logged.
  */
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 
 export const SOAP12_NS = "http://www.w3.org/2003/05/soap-envelope";
 
@@ -111,7 +113,13 @@ export function readReply(xml: string): ReplyRecord {
   return root;
 }
 
-export type SoapOutcome = { ok: true; body: ReplyRecord } | { ok: false; error: string };
+/**
+ * How a call ended. A failure is `refused` when the service answered with an HTTP error or a
+ * SOAP fault, and `unreachable` for no connection, a time-out or a reply that cannot be read.
+ */
+export type SoapOutcome =
+  | { ok: true; body: ReplyRecord }
+  | { ok: false; failure: "refused" | "unreachable"; error: string };
 
 export interface SoapRequest {
   url: string;
@@ -120,6 +128,53 @@ export interface SoapRequest {
   envelope: string;
   timeoutMs: number;
 }
+
+/** One HTTP exchange as the client sees it. */
+export interface HttpRequest {
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+  timeoutMs: number;
+  /** Aborted when the time-out wins; a transport may ignore it. */
+  signal: AbortSignal;
+}
+export interface HttpReply {
+  status: number;
+  text: string;
+}
+export type Transport = (request: HttpRequest) => Promise<HttpReply>;
+
+/** The web view's `fetch`, body read included. */
+export const fetchTransport: Transport = async (request) => {
+  const response = await fetch(request.url, {
+    method: "POST",
+    headers: request.headers,
+    body: request.body,
+    signal: request.signal,
+  });
+  return { status: response.status, text: await response.text() };
+};
+
+/**
+ * The phone's native HTTP stack. It ignores abort signals and sets no time-out of its own on
+ * Android, so the time-out goes to it as its connect and read time-outs.
+ */
+export const nativeTransport: Transport = async (request) => {
+  const reply = await CapacitorHttp.request({
+    url: request.url,
+    method: "POST",
+    headers: request.headers,
+    data: request.body,
+    responseType: "text",
+    connectTimeout: request.timeoutMs,
+    readTimeout: request.timeoutMs,
+  });
+  return { status: reply.status, text: typeof reply.data === "string" ? reply.data : "" };
+};
+
+/** The transport of this build: native HTTP on a phone, `fetch` in a browser. */
+export const platformTransport = (): Transport =>
+  Capacitor.isNativePlatform() ? nativeTransport : fetchTransport;
 
 /** The text of a SOAP fault in a reply body, if there is one. */
 function faultText(body: ReplyValue | undefined): string | undefined {
@@ -133,43 +188,66 @@ function faultText(body: ReplyValue | undefined): string | undefined {
   return `${typeof value === "string" ? value : "fault"}: ${typeof text === "string" ? text : ""}`;
 }
 
+/** Reads one HTTP reply into the call's outcome. */
+function outcomeOf(what: string, reply: HttpReply): SoapOutcome {
+  const httpOk = reply.status >= 200 && reply.status < 300;
+  let body: ReplyValue | undefined;
+  try {
+    body = readReply(reply.text).Body;
+  } catch (error) {
+    if (httpOk) {
+      return { ok: false, failure: "unreachable", error: `${what}: ${(error as Error).message}` };
+    }
+  }
+  const fault = faultText(body);
+  if (!httpOk || fault) {
+    const error = `${what}: HTTP ${reply.status}${fault ? `, ${fault}` : ""}`;
+    return { ok: false, failure: "refused", error };
+  }
+  if (typeof body !== "object" || Array.isArray(body)) {
+    return { ok: false, failure: "unreachable", error: `${what}: the reply has no Body` };
+  }
+  return { ok: true, body };
+}
+
 /**
- * Sends one request and reads the reply's `Body`. Every failure (no connection, time-out,
- * HTTP error, SOAP fault, unreadable reply) comes back as an error naming the operation.
+ * Sends one request and reads the reply's `Body`. The exchange races its own timer, so the
+ * call ends when the time-out passes even where the transport never gives up. Every failure
+ * comes back as an error naming the operation and endpoint.
  */
-export async function post(request: SoapRequest): Promise<SoapOutcome> {
+export async function post(
+  request: SoapRequest,
+  transport: Transport = platformTransport(),
+): Promise<SoapOutcome> {
   const what = `${request.operation}: POST ${request.url}`;
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), request.timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<"timed out">((resolve) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      resolve("timed out");
+    }, request.timeoutMs);
+  });
   try {
-    const response = await fetch(request.url, {
-      method: "POST",
+    const exchange = transport({
+      url: request.url,
       headers: {
         "Content-Type": `application/soap+xml; charset=utf-8; action="${request.namespace}${request.operation}"`,
       },
       body: request.envelope,
+      timeoutMs: request.timeoutMs,
       signal: abort.signal,
     });
-    const text = await response.text();
-    let reply: ReplyRecord | undefined;
-    try {
-      reply = readReply(text);
-    } catch (error) {
-      if (response.ok) return { ok: false, error: `${what}: ${(error as Error).message}` };
+    // A reply or failure after the time-out is dropped.
+    exchange.catch(() => {});
+    const reply = await Promise.race([exchange, timedOut]);
+    if (reply === "timed out") {
+      const error = `${what}: timed out after ${request.timeoutMs / 1000} s`;
+      return { ok: false, failure: "unreachable", error };
     }
-    const body = reply?.Body;
-    const fault = faultText(body);
-    if (!response.ok || fault) {
-      return { ok: false, error: `${what}: HTTP ${response.status}${fault ? `, ${fault}` : ""}` };
-    }
-    if (typeof body !== "object" || Array.isArray(body)) {
-      return { ok: false, error: `${what}: the reply has no Body` };
-    }
-    return { ok: true, body };
+    return outcomeOf(what, reply);
   } catch (error) {
-    const timedOut = abort.signal.aborted;
-    const reason = timedOut ? `timed out after ${request.timeoutMs / 1000} s` : String(error);
-    return { ok: false, error: `${what}: ${reason}` };
+    return { ok: false, failure: "unreachable", error: `${what}: ${String(error)}` };
   } finally {
     clearTimeout(timer);
   }

@@ -9,6 +9,7 @@ import { hideSplash } from "../platform/splash";
 import { carouselOf, stepBack, subNext } from "./carousel";
 import { later } from "./dom";
 import { bind } from "./gestures";
+import { LogLevel, lib } from "./lib";
 import { markNavItem, navItemTouched } from "./navigation";
 import { androidApiLevel, deviceTypeOf, OLD_WEBVIEW_MAX_LEVEL } from "./profile";
 import { spinnerDrag, spinnerSettle } from "./spinner";
@@ -60,7 +61,14 @@ export function init(app: App, features: FeatureModule[]): void {
 
   bind("tap", ".morehint", (tab) => subNext(tab, "help1"));
 
-  for (const feature of features) feature.init();
+  // Each module on its own guard: one that fails is logged, and the others still start.
+  for (const feature of features) {
+    try {
+      feature.init();
+    } catch (error) {
+      lib.log(LogLevel.error, `${feature.name}: init failed`, error);
+    }
+  }
 
   later(2000, hideSplash);
 }

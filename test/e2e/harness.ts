@@ -85,6 +85,7 @@ export async function startHarness(build: keyof typeof builds = "local"): Promis
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
+      watchDialogs(page);
       return { context, page, errors };
     },
     async close() {
@@ -145,14 +146,92 @@ export const onScreen = (page: Page): Promise<string | undefined> =>
 export const shownPager = (page: Page): Promise<string | undefined> =>
   page.evaluate(() => document.querySelector("#main > .root")?.children[1]?.className);
 
-/** Records every dialog of the page and answers it: alerts are accepted, confirms as given. */
+/** The app's in-page dialog, as a person sees it. */
+const DIALOG = '[role="alertdialog"][aria-modal="true"]';
+
+/** One in-page dialog while it is open, with the controls a person would use. */
+export interface PageDialog {
+  type: "alert" | "confirm";
+  title: string;
+  message: string;
+  /** The button labels in order. */
+  buttons: string[];
+  /** Taps the first button (an alert's only one). */
+  accept(): Promise<void>;
+  /** Taps the last button (a confirm's cancelling one, an alert's only one). */
+  dismiss(): Promise<void>;
+}
+
+type DialogHandler = (dialog: PageDialog) => Promise<void> | void;
+
+const dialogHandlers = new WeakMap<Page, DialogHandler[]>();
+
+/**
+ * Watches a page for the app's in-page dialogs, one at a time in the order shown, and hands
+ * each to the page's handlers; with none, the dialog is dismissed, as a browser's own dialogs
+ * are when nobody listens. The next dialog is looked for once this one has closed.
+ */
+function watchDialogs(page: Page): DialogHandler[] {
+  const known = dialogHandlers.get(page);
+  if (known) return known;
+  const handlers: DialogHandler[] = [];
+  dialogHandlers.set(page, handlers);
+  void (async () => {
+    while (!page.isClosed()) {
+      try {
+        const box = await page.waitForSelector(DIALOG, { timeout: 0 });
+        // Read as assistive technology reads it: the title labels it, the message describes it.
+        const seen = await box.evaluate((element) => {
+          const text = (attribute: string) => {
+            const id = CSS.escape(element.getAttribute(attribute) ?? "");
+            return element.querySelector(`#${id}`)?.textContent ?? "";
+          };
+          return {
+            type: element.getAttribute("data-type") === "confirm" ? "confirm" : "alert",
+            title: text("aria-labelledby"),
+            message: text("aria-describedby"),
+            buttons: Array.from(element.querySelectorAll("button"), (b) => b.textContent ?? ""),
+          };
+        });
+        const buttons = await box.$$("button");
+        const press = async (button: (typeof buttons)[number] | undefined) => {
+          await button?.tap();
+          await box.waitForElementState("hidden");
+        };
+        const dialog: PageDialog = {
+          ...seen,
+          type: seen.type as PageDialog["type"],
+          accept: () => press(buttons[0]),
+          dismiss: () => press(buttons.at(-1)),
+        };
+        if (handlers.length === 0) await dialog.dismiss();
+        for (const handler of handlers) await handler(dialog);
+        await box.waitForElementState("hidden");
+      } catch {
+        // A navigation or the page's end took the dialog away; look again while the page lives.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
+  })();
+  return handlers;
+}
+
+/** Hands every in-page dialog of the page to the handler, which answers it or leaves it open. */
+export function onDialog(page: Page, handler: DialogHandler): void {
+  watchDialogs(page).push(handler);
+}
+
+/**
+ * Records every dialog of the page and answers it by its buttons: alerts are accepted,
+ * confirms as given. A dialog joins the list, in the order shown, once it has been answered.
+ */
 export function answerDialogs(page: Page, confirmAnswer: "accept" | "dismiss" = "dismiss") {
-  const seen: { type: string; message: string }[] = [];
-  page.on("dialog", (dialog) => {
-    seen.push({ type: dialog.type(), message: dialog.message() });
-    void (dialog.type() === "confirm" && confirmAnswer === "dismiss"
+  const seen: { type: "alert" | "confirm"; message: string }[] = [];
+  onDialog(page, async (dialog) => {
+    await (dialog.type === "confirm" && confirmAnswer === "dismiss"
       ? dialog.dismiss()
       : dialog.accept());
+    seen.push({ type: dialog.type, message: dialog.message });
   });
   return seen;
 }

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
 vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
 
-import { app } from "../../src/app";
-import { corvant, lastPolicyEnvelope, UNREACHABLE_TEXT } from "../../src/corvant";
+import { app, guestUser } from "../../src/app";
+import { corvant, lastPolicyEnvelope, REFUSED_TEXT, UNREACHABLE_TEXT } from "../../src/corvant";
 import { dialByAddress, dialWithDialer } from "../../src/platform/dialer";
 import { alert, confirm } from "../../src/platform/dialog";
 import { settings } from "../../src/settings";
@@ -71,51 +71,81 @@ describe("service calls", () => {
     expect(String((sent[0] as Sent).init.body)).not.toContain("Header");
   });
 
+  const FAULT = `<soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope"><soap:Body><soap:Fault><soap:Code><soap:Value>soap:Sender</soap:Value></soap:Code><soap:Reason><soap:Text>no</soap:Text></soap:Reason></soap:Fault></soap:Body></soap:Envelope>`;
+  it.each([
+    ["a SOAP fault", async () => new Response(FAULT, { status: 500 }), REFUSED_TEXT],
+    ["a SOAP fault with HTTP 200", async () => new Response(FAULT), REFUSED_TEXT],
+    ["an HTTP error without a body", async () => new Response("", { status: 503 }), REFUSED_TEXT],
+    [
+      "an HTTP error with a web page",
+      async () => new Response("<html>Bad gateway", { status: 502 }),
+      REFUSED_TEXT,
+    ],
+    [
+      "a reply without its Result",
+      async () => new Response(reply("getPolicyData", "")),
+      UNREACHABLE_TEXT,
+    ],
+    ["a reply that is not XML", async () => new Response("<html>oops"), UNREACHABLE_TEXT],
+    [
+      "no connection",
+      async () => Promise.reject(new TypeError("Failed to fetch")),
+      UNREACHABLE_TEXT,
+    ],
+  ])("%s hides the overlay, runs no callback and tells the user", async (_case, failing, text) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    answer = failing;
+    const callback = vi.fn();
+    corvant.service("getPolicyData", { UserDetails: {} }, callback);
+    await flush();
+    await flush();
+    expect(callback).not.toHaveBeenCalled();
+    expect(overlayShown()).toBe(false);
+    expect(vi.mocked(alert).mock.calls).toEqual([[text]]);
+  });
+
   it.each([
     [
-      "a SOAP fault",
-      async () =>
-        new Response(
-          `<soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope"><soap:Body><soap:Fault><soap:Code><soap:Value>soap:Sender</soap:Value></soap:Code><soap:Reason><soap:Text>no</soap:Text></soap:Reason></soap:Fault></soap:Body></soap:Envelope>`,
-          { status: 500 },
+      "a fetch that aborts on its signal",
+      ({ init }: Sent) =>
+        new Promise<Response>((_resolve, reject) =>
+          init.signal?.addEventListener("abort", () =>
+            reject(new DOMException("aborted", "AbortError")),
+          ),
         ),
     ],
-    ["an HTTP error without a body", async () => new Response("", { status: 503 })],
-    ["a reply without its Result", async () => new Response(reply("getPolicyData", ""))],
-    ["a reply that is not XML", async () => new Response("<html>oops")],
-    ["no connection", async () => Promise.reject(new TypeError("Failed to fetch"))],
-  ])(
-    "%s hides the overlay, runs no callback and says the service is unreachable",
-    async (_case, failing) => {
-      vi.spyOn(console, "warn").mockImplementation(() => {});
-      answer = failing;
-      const callback = vi.fn();
-      corvant.service("getPolicyData", { UserDetails: {} }, callback);
-      await flush();
-      await flush();
-      expect(callback).not.toHaveBeenCalled();
-      expect(overlayShown()).toBe(false);
-      expect(alert).toHaveBeenCalledWith(UNREACHABLE_TEXT);
-    },
-  );
-
-  it("a call that never answers times out after 30 s", async () => {
+    // The phone's native HTTP layer behind `fetch` ignores the signal.
+    ["a fetch that ignores its signal", () => new Promise<Response>(() => {})],
+  ])("a call that never answers times out after 30 s, with %s", async (_case, never) => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.useFakeTimers();
-    answer = ({ init }) =>
-      new Promise((_resolve, reject) =>
-        init.signal?.addEventListener("abort", () =>
-          reject(new DOMException("aborted", "AbortError")),
-        ),
-      );
+    answer = never;
     const callback = vi.fn();
     corvant.service("executeTask", {}, callback);
     await vi.advanceTimersByTimeAsync(29_000);
     expect(overlayShown()).toBe(true);
+    expect(alert).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
     expect(overlayShown()).toBe(false);
     expect(callback).not.toHaveBeenCalled();
-    expect(alert).toHaveBeenCalledWith(UNREACHABLE_TEXT);
+    expect(vi.mocked(alert).mock.calls).toEqual([[UNREACHABLE_TEXT]]);
+  });
+
+  it("a reply that comes after the time-out is dropped", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.useFakeTimers();
+    let late: (() => void) | undefined;
+    answer = () =>
+      new Promise((resolve) => {
+        late = () => resolve(new Response(reply("executeTask", "<executeTaskResult/>")));
+      });
+    const callback = vi.fn();
+    corvant.service("executeTask", {}, callback);
+    await vi.advanceTimersByTimeAsync(30_000);
+    late?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(callback).not.toHaveBeenCalled();
+    expect(vi.mocked(alert).mock.calls).toEqual([[UNREACHABLE_TEXT]]);
   });
 
   it("of two overlapping calls the first reply hides the overlay", async () => {
@@ -187,6 +217,64 @@ describe("call-back requests", () => {
     corvant.requestCallback({ task: "CALLBACK_AFFINITY", notLoggedIn: "Not logged in." });
     expect(alert).toHaveBeenCalledWith("Not logged in.");
     expect(sent).toEqual([]);
+  });
+});
+
+describe("a second login", () => {
+  const policyReply = (no: string, first: string, contact: string) =>
+    reply(
+      "getPolicyData",
+      `<getPolicyDataResult><Policy><PolicyNo>${no}</PolicyNo><InsuredDetail><FirstName>${first}</FirstName><Surname>Smith</Surname><EmailAddress>${first}@example.test</EmailAddress><ContactNo>${contact}</ContactNo><IDNumber>1</IDNumber></InsuredDetail></Policy></getPolicyDataResult>`,
+    );
+  const user = (name: string) => ({
+    System: "system_Wrenfield",
+    Username: name,
+    Password: "pw",
+    Email: name,
+    IDNumber: "",
+    MobileNo: "",
+  });
+
+  it("forgets the first person before fetching, so a failed fetch leaves nobody's details", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    corvant.user = user("ann@example.test");
+    answer = async () => new Response(policyReply("P-ANN", "Ann", "082 555 0101"));
+    corvant.loggedIn();
+    await flush();
+    expect(app.user).toMatchObject({ firstName: "Ann", policyNo: "P-ANN", loggedin: true });
+    corvant.logOut();
+
+    corvant.user = user("ben@example.test");
+    const held: { insured: unknown; policyNo: unknown }[] = [];
+    answer = async () => {
+      held.push({ insured: corvant.userdetails, policyNo: app.user.policyNo });
+      return new Response("", { status: 503 });
+    };
+    corvant.loggedIn();
+    await flush();
+    await flush();
+    expect(held).toEqual([{ insured: undefined, policyNo: undefined }]);
+    expect(corvant.userdetails).toBeUndefined();
+    expect(app.user).toEqual({ ...guestUser(), loggedin: true });
+
+    sent = [];
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", {
+      coordinates: true,
+      notLoggedIn: "Not logged in.",
+    });
+    expect(sent).toEqual([]);
+    expect(alert).toHaveBeenLastCalledWith("Not logged in.");
+
+    answer = async () => new Response(policyReply("P-BEN", "Ben", "083 555 0202"));
+    corvant.loggedIn();
+    await flush();
+    sent = [];
+    answer = async () => new Response(reply("executeTask", "<executeTaskResult/>"));
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { coordinates: true });
+    const body = String((sent[0] as Sent).init.body);
+    expect(body).toContain("<PolicyNo>P-BEN</PolicyNo>");
+    expect(body).toContain("<Name>Contact</Name><Value>083 555 0202</Value>");
+    expect(body).toContain("<Name>Name</Name><Value>Ben Smith</Value>");
   });
 });
 

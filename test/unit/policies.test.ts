@@ -5,6 +5,7 @@ import {
   insuredOf,
   policiesOf,
   replace,
+  replaceMarkers,
   toPos,
   valToMoneyHR,
 } from "../../src/policies";
@@ -79,5 +80,34 @@ describe("policy data", () => {
 
   it("replaces the first marker of a template literally", () => {
     expect(replace("$_NAME_$ and $_NAME_$", "name", "$& Co")).toBe("$& Co and $_NAME_$");
+  });
+
+  it.each([
+    [
+      "a value that holds another target's marker keeps it",
+      "<h1>$_NAME_$</h1><p>$_POLICY_$</p>",
+      { name: "$_POLICY_$ Smith", policy: "P-1" },
+      "<h1>$_POLICY_$ Smith</h1><p>P-1</p>",
+    ],
+    [
+      "a value that holds its own marker keeps it",
+      "$_NAME_$ and $_NAME_$",
+      { name: "$_NAME_$" },
+      "$_NAME_$ and $_NAME_$",
+    ],
+    [
+      "only the first marker of each target is replaced, replacement patterns stay literal",
+      "$_NAME_$/$_NAME_$/$_DEBIT_$",
+      { name: "$& Co", debit: "$1" },
+      "$& Co/$_NAME_$/$1",
+    ],
+    [
+      "markers without a value stay, targets are matched in any case",
+      "$_TITLE_$ $_COVER_$",
+      { Cover: "" },
+      "$_TITLE_$ ",
+    ],
+  ])("replaces markers in one pass: %s", (_case, template, values, filled) => {
+    expect(replaceMarkers(template, values)).toBe(filled);
   });
 });

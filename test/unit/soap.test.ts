@@ -1,5 +1,12 @@
-import { describe, expect, it } from "vitest";
-import { buildEnvelope, readReply, SOAP12_NS } from "../../src/platform/soap";
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+const native = vi.hoisted(() => ({ platform: false, request: vi.fn() }));
+vi.mock("@capacitor/core", () => ({
+  Capacitor: { isNativePlatform: () => native.platform },
+  CapacitorHttp: { request: native.request },
+}));
+
+import { buildEnvelope, post, readReply, SOAP12_NS } from "../../src/platform/soap";
 
 const NS = "https://ws.example/";
 
@@ -108,5 +115,57 @@ describe("reply records", () => {
 
   it("refuses a reply that is not well-formed XML", () => {
     expect(() => readReply("<a><b></a>")).toThrow(/not well-formed/);
+  });
+});
+
+describe("the transport on a phone", () => {
+  afterEach(() => {
+    native.platform = false;
+    native.request.mockReset();
+    vi.useRealTimers();
+  });
+
+  const request = {
+    url: "https://ws.example/PellacorWS/Service.asmx",
+    namespace: NS,
+    operation: "executeTask",
+    envelope: "<soap:Envelope/>",
+    timeoutMs: 30_000,
+  };
+
+  it("gives the native HTTP layer the time-out as its connect and read time-outs", async () => {
+    native.platform = true;
+    native.request.mockResolvedValue({
+      status: 200,
+      data: envelope(
+        `<executeTaskResponse xmlns="${NS}"><executeTaskResult/></executeTaskResponse>`,
+      ),
+      headers: {},
+      url: request.url,
+    });
+    const outcome = await post(request);
+    expect(outcome).toEqual({ ok: true, body: { executeTaskResponse: { executeTaskResult: "" } } });
+    expect(native.request).toHaveBeenCalledWith(
+      expect.objectContaining({
+        url: request.url,
+        method: "POST",
+        data: request.envelope,
+        connectTimeout: 30_000,
+        readTimeout: 30_000,
+      }),
+    );
+  });
+
+  it("ends the call when its own timer wins over a native request that never ends", async () => {
+    vi.useFakeTimers();
+    native.platform = true;
+    native.request.mockReturnValue(new Promise(() => {}));
+    const outcome = post(request);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await expect(outcome).resolves.toEqual({
+      ok: false,
+      failure: "unreachable",
+      error: `executeTask: POST ${request.url}: timed out after 30 s`,
+    });
   });
 });

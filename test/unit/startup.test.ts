@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const device = vi.hoisted(() => ({ ua: "" }));
 vi.mock("../../src/platform/device", async (importOriginal) => ({
@@ -9,9 +9,11 @@ vi.mock("../../src/platform/position", () => ({
   currentPosition: vi.fn(() => Promise.reject(new Error("no position"))),
 }));
 vi.mock("../../src/shell/viewport", () => ({ cleanCSS: vi.fn() }));
+vi.mock("../../src/platform/splash", () => ({ hideSplash: vi.fn() }));
 
 import { app } from "../../src/app";
 import { currentPosition } from "../../src/platform/position";
+import { hideSplash } from "../../src/platform/splash";
 import { registeredJS } from "../../src/shell/startup";
 import { cleanCSS } from "../../src/shell/viewport";
 import { loadPage } from "./page";
@@ -22,6 +24,32 @@ beforeEach(() => {
   loadPage();
   vi.clearAllMocks();
   Object.assign(app, { isReady: false, deviceType: undefined, androidApiLevel: undefined });
+});
+
+describe("start-up", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("a feature module that throws is logged, the modules after it start, the splash hides", () => {
+    vi.useFakeTimers();
+    const logged = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const started: string[] = [];
+    const module = (name: string, fails = false) => ({
+      name,
+      init: () => {
+        started.push(name);
+        if (fails) throw new Error(`${name} is broken`);
+      },
+    });
+    app.init([module("./init/a.ts"), module("./init/b.ts", true), module("./init/c.ts")]);
+    expect(started).toEqual(["./init/a.ts", "./init/b.ts", "./init/c.ts"]);
+    expect(logged).toHaveBeenCalledWith("./init/b.ts: init failed", expect.any(Error));
+    expect(hideSplash).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2000);
+    expect(hideSplash).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("device ready", () => {
