@@ -120,12 +120,12 @@ describe("the in-page dialog", () => {
     expect(await page.locator(DIALOG).count()).toBe(1);
     expect(await onScreen(page)).toBe("article-_accident_help");
 
-    await page.getByRole("button", { name: "Cancel" }).tap();
+    await page.locator(DIALOG).getByRole("button", { name: "Cancel" }).tap();
     expect(await page.locator(DIALOG).count()).toBe(0);
     expect(await dialled(page)).toEqual([]);
 
     await tap(page, "#main .request_callback");
-    await page.getByRole("button", { name: "Call Now" }).tap();
+    await page.locator(DIALOG).getByRole("button", { name: "Call Now" }).tap();
     await page.waitForFunction(() => (window as unknown as { dialled: string[] }).dialled.length);
     expect(await dialled(page)).toEqual([local.AFFINITYCONTACT]);
 
