@@ -12,7 +12,13 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: "unit", include: ["test/unit/**/*.test.ts"], environment: "happy-dom" },
+          test: {
+            name: "unit",
+            include: ["test/unit/**/*.test.ts"],
+            environment: "happy-dom",
+            // Dates are shown in the phone's zone: the unit tests run in the insurer's.
+            env: { TZ: "Africa/Johannesburg" },
+          },
         },
         {
           extends: true,

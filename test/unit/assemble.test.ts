@@ -6,6 +6,7 @@ import {
   checkEndpoints,
   escapeHtml,
   escapeJsString,
+  expandFragments,
   fillPlaceholders,
   loadProfile,
   type Profile,
@@ -108,6 +109,60 @@ describe("screen templates", () => {
       "_tnc",
       "_potholeprotect",
       "_roadsideemergency",
+    ]);
+  });
+});
+
+describe("shared pager fragments", () => {
+  const fragments: Record<string, string> = {
+    date: '<div class="pager date {{picker}}"><h2>{{title}}</h2></div>\n',
+    map: '<div class="pager map"></div>',
+  };
+  const read = (name: string) => fragments[name];
+
+  it("expand in place with their options escaped, and leave other comments alone", () => {
+    const markup =
+      '<div class="pager first"></div>\n<!-- fragment: date picker="accidentDate" title="Day & time" -->\n<!-- note -->\n<!-- fragment: map -->';
+    expect(expandFragments(markup, read, "accident_help.html")).toBe(
+      '<div class="pager first"></div>\n<div class="pager date accidentDate"><h2>Day &amp; time</h2></div>\n<!-- note -->\n<div class="pager map"></div>',
+    );
+  });
+
+  it("fail the build naming an unknown fragment or a missing option", () => {
+    expect(() => expandFragments("<!-- fragment: calendar -->", read, "claims.html")).toThrow(
+      "Unknown fragment calendar (used in claims.html)",
+    );
+    expect(() =>
+      expandFragments('<!-- fragment: date picker="claimsDate" -->', read, "claims.html"),
+    ).toThrow("Fragment date needs the option title (used in claims.html)");
+  });
+
+  it("give every screen its shared pagers from src/fragments", () => {
+    const accident = readSources("src").templates.find((text) =>
+      text.includes('id="_accident_help"'),
+    );
+    const pagers = [...(accident ?? "").matchAll(/<div class="pager ([^"]+)"/g)].map((match) =>
+      match[1]
+        ?.split(" ")
+        .filter((name) => !["fullscreen", "hidden", "noswipe"].includes(name))
+        .join(" "),
+    );
+    expect(pagers).toEqual([
+      "first",
+      "home",
+      "help1",
+      "incedent_diary",
+      "record_incident",
+      "policereport",
+      "location_and_date",
+      "date accidentDate",
+      "time accidentTime",
+      "map",
+      "thirdparty",
+      "thirdpartydetails",
+      "thirdpartydelete",
+      "doneadd",
+      "incident_gallery",
     ]);
   });
 });

@@ -122,6 +122,24 @@ describe("direct requests", () => {
     ]);
   });
 
+  it.each([
+    [".request_ambulance", "AMBULANCE"],
+    [".request_towtruck", "TOWTRUCK"],
+  ])(
+    "accident help's %s sends %s with the position, Unknown until it arrives",
+    (button, request) => {
+      corvant.lastCoordinates = "-33.92, 18.42";
+      touch("_accident_help", button);
+      expect(sentVariables()).toEqual([
+        "TASKNAME=CALLBACK_AFFINITY",
+        `Request=${request}`,
+        "Coordinates=Unknown",
+        "Contact=082 555 0101",
+        "Name=Ann Smith",
+      ]);
+    },
+  );
+
   it("send nothing while no insured details are held", () => {
     corvant.userdetails = undefined;
     touch("_roadsideemergency", ".request_towtruck");

@@ -1,0 +1,319 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+
+const fake = vi.hoisted(() => ({
+  files: new Map<string, string>(),
+  pictures: [] as (string | undefined)[],
+  centre: undefined as { lat: number; lon: number } | undefined,
+  lookups: [] as { centre: unknown; resolve: (address: string | undefined) => void }[],
+}));
+vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
+vi.mock("../../src/platform/position", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../../src/platform/position")>()),
+  currentPosition: vi.fn(() => new Promise(() => {})),
+}));
+vi.mock("../../src/platform/maps", () => ({
+  createMap: () => ({
+    center: () => fake.centre,
+    panTo: () => {},
+    setZoom: () => {},
+    addMarker: () => ({ remove: () => {} }),
+  }),
+  preloadMaps: () => {},
+}));
+vi.mock("../../src/pickers/geocode", () => ({
+  reverseGeocode: (centre: unknown) =>
+    new Promise((resolve) => fake.lookups.push({ centre, resolve })),
+}));
+vi.mock("../../src/platform/camera", () => ({
+  takePicture: async () => fake.pictures.shift(),
+}));
+vi.mock("../../src/platform/files", () => ({
+  writeBase64File: async (path: string, data: string) => {
+    fake.files.set(path, data);
+    return true;
+  },
+  readBase64File: async (path: string) => fake.files.get(path),
+  listFolder: async (folder: string) =>
+    [...fake.files.keys()]
+      .filter((path) => path.startsWith(`${folder}/`))
+      .map((path) => path.slice(folder.length + 1)),
+  deleteFile: async (path: string) => fake.files.delete(path),
+  writeTextFile: async () => true,
+  readTextFile: async () => undefined,
+}));
+
+import { app } from "../../src/app";
+import { corvant } from "../../src/corvant";
+import type { IncidentRecord } from "../../src/incidents/record";
+import { alert } from "../../src/platform/dialog";
+import { dispatch } from "../../src/shell/gestures";
+import { loadPage } from "./page";
+
+const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
+const SCREEN = "#article-_accident_help";
+
+beforeAll(() => {
+  loadPage();
+  for (const path of Object.keys(modules).sort()) modules[path]?.init();
+});
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
+  vi.setSystemTime(new Date("2026-03-05T08:00:00Z"));
+  fake.files.clear();
+  fake.lookups.length = 0;
+  fake.centre = undefined;
+  localStorage.clear();
+  corvant.incedentDiary = undefined;
+  vi.clearAllMocks();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const element = (selector: string): HTMLElement => {
+  const found = document.querySelector<HTMLElement>(`${SCREEN} ${selector}`.trim());
+  if (!found) throw new Error(`No ${selector}`);
+  return found;
+};
+const tap = (selector: string): void => {
+  dispatch("tap", element(selector));
+  vi.advanceTimersByTime(5);
+};
+const value = (selector: string): string => (element(selector) as HTMLInputElement).value;
+const entries = (list: string): string[] =>
+  Array.from(document.querySelectorAll(`${SCREEN} ${list} .entry`), (e) => e.textContent ?? "");
+const record = (): IncidentRecord =>
+  (corvant.runningData as { currentIncedent: IncidentRecord }).currentIncedent;
+const alerts = (): unknown[] => vi.mocked(alert).mock.calls.map((call) => call[0]);
+
+function openScreen(): void {
+  app.articleMenu("_menu");
+  app.articleNext("_accident_help");
+}
+
+/** Picks a date on the date pager through the spinners' marks, then Done. */
+function pickDate(day: number, month: number, year: "last" | "this"): void {
+  tap("> .location_and_date .dateblock");
+  for (const [spinner, position] of [
+    ["dayspinner", day],
+    ["monthspinner", month],
+    ["yearspinner", year === "this" ? 2 : 1],
+  ] as const) {
+    const items = element(`> .date .${spinner}`).children;
+    for (let i = 0; i < items.length; i++) items[i]?.classList.toggle("selected", i === position);
+  }
+  tap("> .date .done");
+}
+
+const shownPager = (): string => element("").children[1]?.className ?? "";
+
+async function saveRecord(): Promise<void> {
+  tap("> .record_incident .done");
+  await vi.waitFor(() => expect(shownPager()).toContain("doneadd"));
+}
+
+describe("the incident diary", () => {
+  it("lists stored records with their full date-and-time text, the time applied", () => {
+    localStorage.setItem(
+      "Object",
+      JSON.stringify({
+        incedentDiary: [
+          {
+            date: "2015-03-03T00:00:00.000Z",
+            time: "14:25",
+            thirdParties: [],
+            images: [],
+            index: 0,
+          },
+          { date: "2015-03-04T00:00:00.000Z", thirdParties: [], images: [], index: 1 },
+        ],
+      }),
+    );
+    Object.assign(corvant, corvant.loadState());
+    openScreen();
+    expect(entries("> .incedent_diary")).toEqual([
+      "Tue Mar 03 2015 14:25:00 GMT+0200 (South Africa Standard Time) ",
+      "Wed Mar 04 2015 02:00:00 GMT+0200 (South Africa Standard Time) ",
+    ]);
+    expect(element("> .incedent_diary .entry").classList.contains("filled")).toBe(false);
+    expect((corvant.incedentDiary?.[0]?.date as Date).toISOString()).toBe(
+      "2015-03-03T12:25:00.000Z",
+    );
+  });
+
+  it("saves new records in order, labelled with the date text and the time when there is one", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    tap("> .record_incident .done");
+    expect(alerts()).toEqual(["Please enter a date"]);
+    tap("> .location_and_date .done");
+    expect(alerts()).toEqual(["Please enter a date", "Please select a date."]);
+
+    pickDate(3, 3, "this");
+    expect(value("> .location_and_date .dateinput")).toBe("Tue Mar 03 2026");
+    await saveRecord();
+    tap("> .doneadd .done");
+    tap("> .incedent_diary .add");
+    pickDate(31, 2, "last");
+    record().time = "14:25";
+    await saveRecord();
+    expect(entries("> .incedent_diary")).toEqual(["Tue Mar 03 2026", "Mon Mar 03 2025 14:25"]);
+    expect(corvant.incedentDiary?.map((saved) => saved.index)).toEqual([0, 1]);
+    const stored = JSON.parse(localStorage.getItem("Object") ?? "{}");
+    expect(stored.incedentDiary.map((saved: { date: string }) => saved.date)).toEqual([
+      "2026-03-03T00:00:00.000Z",
+      "2025-03-03T00:00:00.000Z",
+    ]);
+  });
+
+  it("an address belongs to the record it was asked for, and is dropped once the screen is left", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    const first = record();
+    fake.centre = { lat: -33.9, lon: 18.4 };
+    tap("> .map .done");
+    expect(value("> .location_and_date .latinput")).toBe("-33.9");
+    expect(first).toMatchObject({ lat: -33.9, lon: 18.4 });
+    expect(element("> .location_and_date .get_location").classList.contains("filled")).toBe(true);
+
+    tap("> .incedent_diary .add");
+    fake.lookups[0]?.resolve("Near Rondebosch, Cape Town, South Africa");
+    await vi.runAllTimersAsync();
+    expect(first.loc).toBe("Near Rondebosch, Cape Town, South Africa");
+    expect(value("> .location_and_date .locinput")).toBe("");
+
+    fake.centre = { lat: -34, lon: 18.5 };
+    const second = record();
+    tap("> .map .done");
+    openScreen();
+    fake.lookups[1]?.resolve("Near Muizenberg, Cape Town, South Africa");
+    await vi.runAllTimersAsync();
+    expect(second.loc).toBeUndefined();
+  });
+
+  it("a map without a centre stores nothing and stays", () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    tap("> .map .done");
+    expect(record().lat).toBeUndefined();
+    expect(fake.lookups).toEqual([]);
+  });
+
+  it("keeps the parties' slots: A, B, then A deleted leaves B at index 1", () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    for (const name of ["A", "B"]) {
+      tap("> .thirdparty .add");
+      (element("> .thirdpartydetails .nameinput") as HTMLInputElement).value = name;
+      tap("> .thirdpartydetails .done");
+    }
+    tap('> .thirdparty .entry[data-index="0"]');
+    expect(value("> .thirdpartydetails .nameinput")).toBe("A");
+    tap("> .thirdpartydetails .delete");
+    tap("> .thirdpartydelete .yes");
+    expect(record().thirdParties).toEqual([null, expect.objectContaining({ name: "B", index: 1 })]);
+    expect(entries("> .thirdparty")).toEqual(["B"]);
+
+    tap('> .thirdparty .entry[data-index="1"]');
+    (element("> .thirdpartydetails .nameinput") as HTMLInputElement).value = "D";
+    tap("> .thirdpartydetails .done");
+    expect(entries("> .thirdparty")).toEqual(["D"]);
+    // A new party with an empty name is not added.
+    tap("> .thirdparty .add");
+    tap("> .thirdpartydetails .done");
+    expect(record().thirdParties).toHaveLength(2);
+  });
+
+  it("shows pictures newest first and deletes the marked one, keeping the others' positions", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    fake.pictures.push("AAAA", "BBBB", "CCCC");
+    for (let i = 0; i < 3; i++) {
+      tap("> .incident_gallery .take_photo");
+      await vi.runAllTimersAsync();
+    }
+    const positions = () =>
+      Array.from(
+        document.querySelectorAll<HTMLElement>(`${SCREEN} .tile`),
+        (t) => t.dataset.position,
+      );
+    expect(positions()).toEqual(["2", "1", "0"]);
+    await vi.waitFor(() =>
+      expect(record().images.every((slot) => slot?.startsWith("photo:"))).toBe(true),
+    );
+
+    tap("> .incident_gallery .delete");
+    tap("> .incident_gallery .delete");
+    expect(positions()).toEqual(["2", "1", "0"]);
+    tap("> .incident_gallery .delete");
+    tap('> .incident_gallery .tile[data-position="1"]');
+    tap("> .incident_gallery .delete");
+    expect(positions()).toEqual(["2", "0"]);
+    expect(record().images[1]).toBeNull();
+    expect(record().images.filter(Boolean)).toHaveLength(2);
+
+    // The picture no record refers to leaves the photo store with the next save.
+    pickDate(1, 3, "this");
+    await saveRecord();
+    await vi.waitFor(() => expect(fake.files.size).toBe(2));
+    expect([...fake.files.values()].sort()).toEqual(["AAAA", "CCCC"]);
+  });
+
+  it("a stored state with pictures inline moves them to the photo store at the next save", async () => {
+    localStorage.setItem(
+      "Object",
+      JSON.stringify({
+        incedentDiary: [
+          {
+            date: "2015-03-03T00:00:00.000Z",
+            thirdParties: [],
+            images: ["QUJD", null, "QUJD"],
+            index: 0,
+          },
+        ],
+      }),
+    );
+    Object.assign(corvant, corvant.loadState());
+    openScreen();
+    tap("> .home .incident_diary");
+    tap('> .incedent_diary .entry[data-index="0"]');
+    await saveRecord();
+    const stored = JSON.parse(localStorage.getItem("Object") ?? "{}");
+    const [first, empty, third] = stored.incedentDiary[0].images;
+    expect(first).toMatch(/^photo:[0-9a-f]+$/);
+    expect([empty, third]).toEqual([null, first]);
+    // The same picture twice is one file.
+    expect([...fake.files.values()]).toEqual(["QUJD"]);
+  });
+
+  it("opening a saved record shows its own date, place, police report, parties and marks", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    pickDate(2, 3, "this");
+    record().time = "09:30";
+    Object.assign(record(), { lat: -33.9, lon: 18.4, loc: "Near Rondebosch", policeReport: "" });
+    record().thirdParties.push({ name: "Sipho", registration: "", contact: "", index: 0 });
+    await saveRecord();
+    tap("> .doneadd .done");
+    tap("> .incedent_diary .add");
+    expect(value("> .location_and_date .dateinput")).toBe("");
+    tap('> .incedent_diary .entry[data-index="0"]');
+    expect(
+      ["dateinput", "timeinput", "latinput", "longinput", "locinput"].map((name) =>
+        value(`> .location_and_date .${name}`),
+      ),
+    ).toEqual(["Mon Mar 02 2026", "09:30", "-33.9", "18.4", "Near Rondebosch"]);
+    expect(entries("> .thirdparty")).toEqual(["Sipho"]);
+    const filled = Array.from(
+      document.querySelectorAll(`${SCREEN} > .record_incident .required.filled`),
+      (button) => button.textContent,
+    );
+    expect(filled).toEqual(["Location & Date", "3rd Party", "Police Report"]);
+  });
+});
