@@ -136,9 +136,7 @@ describe("the incident diary", () => {
       "Wed Mar 04 2015 02:00:00 GMT+0200 (South Africa Standard Time) ",
     ]);
     expect(element("> .incedent_diary .entry").classList.contains("filled")).toBe(false);
-    expect((corvant.incedentDiary?.[0]?.date as Date).toISOString()).toBe(
-      "2015-03-03T12:25:00.000Z",
-    );
+    expect(corvant.incedentDiary?.[0]?.date).toEqual(new Date("2015-03-03T12:25:00.000Z"));
   });
 
   it("saves new records in order, labelled with the date text and the time when there is one", async () => {
