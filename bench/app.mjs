@@ -25,14 +25,19 @@ function sizes() {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? "";
   const entry = /<script type="module"[^>]*src="\.\/(assets\/[^"]+)"/.exec(html)?.[1];
-  const scripts = readdirSync(join(dist, "assets")).filter((name) => name.endsWith(".js"));
+  const assets = readdirSync(join(dist, "assets"));
+  // The map library is loaded when the first map is made; it is counted apart.
+  const isMapLibrary = (name) => name.startsWith("leaflet");
+  const scripts = assets.filter((name) => name.endsWith(".js") && !isMapLibrary(name));
+  const mapFiles = assets.filter((name) => isMapLibrary(name) && /\.(js|css)$/.test(name));
   const gz = (text) => gzipSync(text, { level: 9 }).length;
+  const read = (names) => Buffer.concat(names.map((name) => readFileSync(join(dist, "assets", name))));
   const entryJs = entry ? readFileSync(join(dist, entry)) : Buffer.alloc(0);
-  const allJs = Buffer.concat(scripts.map((name) => readFileSync(join(dist, "assets", name))));
   return {
     styleGzip: gz(style),
     entryScriptGzip: gz(entryJs),
-    allScriptsGzip: gz(allJs),
+    allScriptsGzip: gz(read(scripts)),
+    mapLibraryGzip: gz(read(mapFiles)),
     pageGzip: gz(html),
   };
 }
@@ -101,7 +106,9 @@ async function main() {
         median(opening).toFixed(2),
       "style, gzip (bytes)": size.styleGzip,
       "entry script, gzip (bytes)": size.entryScriptGzip,
-      "all scripts, gzip (bytes)": size.allScriptsGzip,
+      "all scripts but the map library, gzip (bytes)": size.allScriptsGzip,
+      "map library (script and style, loaded with the first map), gzip (bytes)":
+        size.mapLibraryGzip,
       "script and style together, gzip (KB)": (
         (size.allScriptsGzip + size.styleGzip) /
         1024

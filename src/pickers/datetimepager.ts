@@ -105,9 +105,9 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
     const target = options.target(block, kind);
     if (!target) return;
     open = target;
-    pager(kind)?.classList.remove("hidden");
     const stored = target.record;
-    // The spinners are placed once the shown picker has a layout, before it slides in.
+    // The spinners are placed once the shown picker has a layout, before the carousel's own
+    // 1 ms step slides it in.
     later(1, () => {
       const now = new Date();
       const positions: Partial<Record<SpinnerKind, number>> =
@@ -120,7 +120,9 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
         if (element && position !== undefined) showSpinnerItem(element, position);
       }
     });
+    // Shown after the carousel has put it in place, so that it is laid out once, not twice.
     subNext(block, kind);
+    pager(kind)?.classList.remove("hidden");
   }
 
   function done(kind: PickerKind, button: Element): void {
