@@ -31,7 +31,8 @@ function sizes() {
   const scripts = assets.filter((name) => name.endsWith(".js") && !isMapLibrary(name));
   const mapFiles = assets.filter((name) => isMapLibrary(name) && /\.(js|css)$/.test(name));
   const gz = (text) => gzipSync(text, { level: 9 }).length;
-  const read = (names) => Buffer.concat(names.map((name) => readFileSync(join(dist, "assets", name))));
+  const read = (names) =>
+    Buffer.concat(names.map((name) => readFileSync(join(dist, "assets", name))));
   const entryJs = entry ? readFileSync(join(dist, entry)) : Buffer.alloc(0);
   return {
     styleGzip: gz(style),

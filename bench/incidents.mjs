@@ -91,10 +91,17 @@ async function main() {
           await wait(100);
         }
         // The date picker: a finger's touch on the date block, the pickers' 1 ms steps, layout.
-        const block = document.querySelector("#article-_accident_help .location_and_date .dateblock");
+        const block = document.querySelector(
+          "#article-_accident_help .location_and_date .dateblock",
+        );
         const touch = (type) =>
           block.dispatchEvent(
-            new PointerEvent(type, { bubbles: true, isPrimary: true, pointerType: "touch", pointerId: 1 }),
+            new PointerEvent(type, {
+              bubbles: true,
+              isPrimary: true,
+              pointerType: "touch",
+              pointerId: 1,
+            }),
           );
         const idleStart = performance.now();
         await new Promise((resolve) => setTimeout(resolve, 1));

@@ -10,11 +10,12 @@ export { fromBase64, toBase64 };
 /** A task's variables in their order (a record keeps the insertion order of its keys). */
 export type TaskVariables = Record<string, string | undefined>;
 
-/** A picture handed to a task: its name and its JPEG bytes. */
-export interface TaskPicture {
-  name: string;
-  bytes: Uint8Array;
-}
+/**
+ * A picture handed to a task: its name and its JPEG bytes, or those bytes already as the
+ * standard Base64 text in which the request carries them (as the photo store keeps them), so
+ * that a large picture is not decoded only to be encoded again.
+ */
+export type TaskPicture = { name: string } & ({ bytes: Uint8Array } | { base64: string });
 
 /** The insured person's details, as the policy service sends them (all texts). */
 export interface InsuredDetail {
@@ -49,7 +50,8 @@ export function taskDetails(
   if (pictures && pictures.length > 0) {
     details.Pictures = {
       UploadDoc: pictures.map((picture) => ({
-        FileContents: toBase64(picture.bytes),
+        FileContents:
+          "bytes" in picture ? toBase64(picture.bytes) : picture.base64.replace(/\s+/g, ""),
         FileName: `${picture.name}.jpg`,
         FileType: 22,
       })),

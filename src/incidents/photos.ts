@@ -7,6 +7,8 @@
  * the store at the next save.
  */
 import { deleteFile, listFolder, readBase64File, writeBase64File } from "../platform/files";
+import { LogLevel, lib } from "../shell/lib";
+import type { TaskPicture } from "../tasks";
 
 export type PictureSlot = string | null;
 
@@ -110,4 +112,19 @@ export async function prunePictures(slots: () => Iterable<PictureSlot | undefine
     cache.delete(reference);
     await deleteFile(`${FOLDER}/${name}`);
   }
+}
+
+/**
+ * The pictures of a list as a task sends them: "Image N" for the picture at position N − 1,
+ * in list order; an empty slot's number is skipped, and so is a picture the store has lost.
+ */
+export async function taskPictures(slots: readonly PictureSlot[]): Promise<TaskPicture[]> {
+  const pictures: TaskPicture[] = [];
+  for (let position = 0; position < slots.length; position++) {
+    const slot = slots[position];
+    const base64 = await pictureText(slot);
+    if (base64) pictures.push({ name: `Image ${position + 1}`, base64 });
+    else if (slot) lib.log(LogLevel.warn, `taskPictures: picture ${position + 1} cannot be read`);
+  }
+  return pictures;
 }
