@@ -92,3 +92,24 @@ export function replaceMarkers(template: string, values: Record<string, string>)
     return value;
   });
 }
+
+/** A vehicle a claim can name: its registration (shown) and VIN (sent). */
+export interface Vehicle {
+  registration: string;
+  vin: string;
+}
+
+/**
+ * The vehicles of a `getPolicyData` result, policy by policy in the reply's order; a policy
+ * without `Vehicles` has none, and one whose `Vehicles` holds several `VehicleDetail`
+ * records gives each of them.
+ */
+export function vehiclesOf(result: ReplyRecord): Vehicle[] {
+  return policiesOf(result).flatMap((policy) => {
+    const details = field(policy, "Vehicles", "VehicleDetail");
+    const list = Array.isArray(details) ? details : details === undefined ? [] : [details];
+    return list
+      .filter(isRecord)
+      .map((detail) => ({ registration: text(detail.Registration), vin: text(detail.VINNumber) }));
+  });
+}

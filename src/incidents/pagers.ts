@@ -39,6 +39,8 @@ export interface IncidentPagersOptions {
   deleteIcon: boolean;
   /** The screen's map pager of this load. */
   map(): MapPager | undefined;
+  /** Runs at the diary's "Done", before it goes back. */
+  onDiaryDone?(button: Element): void;
 }
 
 export interface IncidentPagers {
@@ -178,7 +180,10 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
     subNext(button, "record_incident");
   });
 
-  bind("tap", `${screen} > .incedent_diary .done`, (button) => stepBack(button));
+  bind("tap", `${screen} > .incedent_diary .done`, (button) => {
+    options.onDiaryDone?.(button);
+    stepBack(button);
+  });
 
   for (const name of ["location_and_date", "thirdparty", "policereport"]) {
     bind("tap", `${screen} > .record_incident .${name}`, (button) => subNext(button, name));

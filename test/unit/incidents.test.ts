@@ -50,13 +50,14 @@ import { dispatch } from "../../src/shell/gestures";
 import { loadPage } from "./page";
 
 const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
-const SCREEN = "#article-_accident_help";
+let SCREEN = "#article-_accident_help";
 
 beforeAll(() => {
   loadPage();
   for (const path of Object.keys(modules).sort()) modules[path]?.init();
 });
 beforeEach(() => {
+  SCREEN = "#article-_accident_help";
   vi.useFakeTimers({ toFake: ["setTimeout", "Date"] });
   vi.setSystemTime(new Date("2026-03-05T08:00:00Z"));
   fake.files.clear();
@@ -313,5 +314,81 @@ describe("the incident diary", () => {
       (button) => button.textContent,
     );
     expect(filled).toEqual(["Location & Date", "3rd Party", "Police Report"]);
+  });
+});
+
+describe("the claims screen's pagers", () => {
+  const openClaims = (): void => {
+    SCREEN = "#article-_claims";
+    app.articleMenu("_menu");
+    app.articleNext("_claims");
+  };
+  const claim = () => corvant.runningData as Record<string, unknown>;
+
+  it("routes the pickers: the claim's own blocks to the claim, the record's to the record", () => {
+    openClaims();
+    tap("> .home .start_claim");
+    vi.advanceTimersByTime(5);
+    tap("> .claim .dateblock");
+    expect(claim().dataTarget).toBe("claim dateinput");
+    tap("> .date .done");
+    expect(claim().date).toEqual(new Date("2026-03-05T00:00:00.000Z"));
+    expect(value("> .claim .dateinput")).toBe("Thu Mar 05 2026");
+
+    tap("> .claim .diary_incident");
+    tap("> .incedent_diary .add");
+    tap("> .record_incident .location_and_date");
+    tap("> .location_and_date .timeblock");
+    expect(claim().dataTarget).toBe("location_and_date timeinput");
+    tap("> .time .done");
+    expect(record().time).toBe("10:00");
+    expect(claim().time).toBeUndefined();
+    expect(value("> .claim .timeinput")).toBe("");
+  });
+
+  it("a record added here is attached without touching an entry; the chosen option is stored", async () => {
+    localStorage.setItem(
+      "Object",
+      JSON.stringify({
+        incedentDiary: [
+          {
+            date: "2015-03-03T00:00:00.000Z",
+            time: "09:00",
+            thirdParties: [],
+            images: [],
+            index: 0,
+          },
+        ],
+      }),
+    );
+    Object.assign(corvant, corvant.loadState());
+    openClaims();
+    expect(entries("> .incedent_diary")).toEqual([
+      "Tue Mar 03 2015 02:00:00 GMT+0200 (South Africa Standard Time) 09:00",
+    ]);
+    tap("> .incedent_diary .add");
+    tap("> .record_incident .location_and_date");
+    pickDate(4, 3, "this");
+    tap("> .location_and_date .done");
+    await saveRecord();
+    tap("> .doneadd .done");
+    const classes = Array.from(
+      document.querySelectorAll(`${SCREEN} > .incedent_diary .entry`),
+      (e) => e.classList.contains("filled"),
+    );
+    expect(classes).toEqual([true, false]);
+    tap("> .incedent_diary .done");
+    expect(record().index).toBe(1);
+    expect(element("> .claim .diary_incident").classList.contains("filled")).toBe(false);
+
+    tap('> .incedent_diary .entry[data-index="0"]');
+    tap("> .incedent_diary .done");
+    expect(record().index).toBe(0);
+    expect(element("> .claim .diary_incident").textContent).toBe("Tue Mar 03 2015");
+
+    tap('> .type_of_claim .option[data-value="3"]');
+    tap("> .type_of_claim .done");
+    expect(claim().type_of_claim).toBe("3");
+    expect(document.querySelectorAll(`${SCREEN} .type_of_claim .option.selected`)).toHaveLength(1);
   });
 });

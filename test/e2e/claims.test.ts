@@ -1,0 +1,145 @@
+import { mkdirSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { projectRoot } from "./builds";
+import {
+  answerDialogs,
+  type Harness,
+  logIn,
+  shownPager,
+  startHarness,
+  tap,
+  waitForDialog,
+} from "./harness";
+import { addPicture, openScreen, phoneAt, picture, press, spinTo } from "./screens";
+
+const SHOTS = `${projectRoot}test-results/screens`;
+const SCREEN = "#main > .root";
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+  mkdirSync(SHOTS, { recursive: true });
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+/** A logged-in phone on 5 March 2026 at 10:00 in Johannesburg. */
+async function loggedInPhone() {
+  const phone = await phoneAt(harness, "2026-03-05T08:00:00Z");
+  const dialogs = answerDialogs(phone.page);
+  await logIn(phone.page, harness.server.demoLogin.username, harness.server.demoLogin.password);
+  return { ...phone, dialogs };
+}
+
+/** Records an incident on Accident Help: 3 March at 14:25, one party, two photos. */
+async function recordOnAccidentHelp(page: Page): Promise<void> {
+  await openScreen(page, "menu", "_accident_help");
+  await press(page, "home", ".incident_diary");
+  await press(page, "incedent_diary", ".add");
+  await press(page, "record_incident", ".location_and_date");
+  await press(page, "location_and_date", ".dateblock");
+  await spinTo(page, `${SCREEN} > .date .dayspinner`, "3");
+  await press(page, "date", ".done");
+  await press(page, "location_and_date", ".timeblock");
+  await spinTo(page, `${SCREEN} > .time .hourspinner`, "14");
+  await spinTo(page, `${SCREEN} > .time .minutespinner`, "25");
+  await press(page, "time", ".done");
+  await press(page, "location_and_date", ".done");
+  await press(page, "record_incident", ".thirdparty");
+  await press(page, "thirdparty", ".add");
+  await page.fill(`${SCREEN} > .thirdpartydetails .nameinput`, "Sipho Dlamini");
+  await page.fill(`${SCREEN} > .thirdpartydetails .registrationinput`, "CA 999-111");
+  await press(page, "thirdpartydetails", ".done");
+  await press(page, "thirdparty", ".done");
+  await press(page, "record_incident", ".photos");
+  for (const seed of [1, 2]) {
+    const buffer = await picture(page, { type: "image/png", width: 1200, height: 900, seed });
+    await addPicture(page, { name: `damage${seed}.png`, mimeType: "image/png", buffer });
+  }
+  await press(page, "incident_gallery", ".done");
+  await press(page, "record_incident", ".done");
+  await press(page, "doneadd", ".done");
+}
+
+describe("Claims", () => {
+  it("sends an accident claim for the first vehicle with a diary record and its photos", async () => {
+    const { page, dialogs, errors } = await loggedInPhone();
+    await recordOnAccidentHelp(page);
+
+    await openScreen(page, "menu", "_claims");
+    await press(page, "home", ".start_claim");
+    await press(page, "claim", ".type_of_claim");
+    await press(page, "type_of_claim", '.option[data-value="2"]');
+    await press(page, "type_of_claim", ".done");
+    await press(page, "claim", ".select_car");
+    await page.waitForFunction(() =>
+      document.querySelector("#main > .root")?.children[1]?.classList.contains("select_car"),
+    );
+    expect(
+      await page.$$eval(`${SCREEN} > .select_car .option`, (o) => o.map((e) => e.textContent)),
+    ).toEqual(["CA 123-456", "CA 654-321"]);
+    await press(page, "select_car", ".option");
+    await page.screenshot({ path: `${SHOTS}/claims-select-car.png` });
+    await press(page, "select_car", ".done");
+    await press(page, "claim", ".diary_incident");
+    expect(
+      await page.$$eval(`${SCREEN} > .incedent_diary .entry`, (e) => e.map((b) => b.className)),
+    ).toEqual(["button required entry filled"]);
+    await press(page, "incedent_diary", ".entry");
+    await press(page, "incedent_diary", ".done");
+    expect(await page.textContent(`${SCREEN} > .claim .diary_incident`)).toBe("Tue Mar 03 2026");
+    await page.screenshot({ path: `${SHOTS}/claims-claim.png` });
+    expect(
+      await page.$$eval(`${SCREEN} > .claim .required.filled`, (buttons) => buttons.length),
+    ).toBe(3);
+
+    const before = harness.server.store.tasks().length;
+    await press(page, "claim", "> .panel > .buttons .done");
+    await waitForDialog(dialogs, "Successfully submitted claim");
+    expect(await shownPager(page)).toContain("home");
+    const tasks = harness.server.store.tasks();
+    expect(tasks).toHaveLength(before + 1);
+    const [task] = tasks;
+    expect(task?.taskName).toBe("NOTIFY_CLAIMS");
+    expect(task?.variables.map((v) => `${v.name}=${v.value}`)).toEqual([
+      "TASKNAME=NOTIFY_CLAIMS",
+      "Request=CLAIM",
+      "Contact=082 555 0101",
+      "Name=Thandiwe Mokoena",
+      "Claim Type=2",
+      "Vehicle=AAVZZZ6RZHU012345",
+      // Added in this run: the date is still 00:00 UTC of the day, shown in local time.
+      "Incident Date=Tue Mar 03 2026 02:00:00 GMT+0200 (South Africa Standard Time)",
+      "Incident Time=14:25",
+      "Incident Location=",
+      "3rd Party 1 Name=Sipho Dlamini",
+      "3rd Party 1 Registration=CA 999-111",
+    ]);
+    expect(task?.pictures.map((p) => p.fileName)).toEqual(["Image 1.jpg", "Image 2.jpg"]);
+    for (const stored of task?.pictures ?? []) {
+      expect(harness.server.store.picture(stored.id)?.subarray(0, 3)).toEqual(
+        Buffer.from([0xff, 0xd8, 0xff]),
+      );
+    }
+
+    // The same claim again is a second task.
+    await press(page, "home", ".start_claim");
+    await press(page, "claim", "> .panel > .buttons .done");
+    await expect.poll(() => harness.server.store.tasks().length).toBe(before + 2);
+    expect(errors).toEqual([]);
+  });
+
+  it("a claim without an attached record says so and sends nothing", async () => {
+    const { page, dialogs } = await loggedInPhone();
+    await openScreen(page, "menu", "_claims");
+    await press(page, "home", ".start_claim");
+    const before = harness.server.store.tasks().length;
+    await tap(page, `${SCREEN} > .claim > .panel > .buttons .done`);
+    await waitForDialog(dialogs, "Please attach an incident from the diary.");
+    expect(await shownPager(page)).toContain("claim");
+    expect(harness.server.store.tasks()).toHaveLength(before);
+  });
+});
