@@ -3,6 +3,7 @@ import { claimVariables } from "../../src/incidents/claim";
 import { taskPictures } from "../../src/incidents/photos";
 import type { IncidentRecord } from "../../src/incidents/record";
 import { claimRefusal } from "../../src/init/claims";
+import type { ReplyRecord } from "../../src/platform/soap";
 import { vehiclesOf } from "../../src/policies";
 
 const insured = { FirstName: "Ann", Surname: "Smith", ContactNo: "082 555 0101" };
@@ -153,7 +154,7 @@ describe("the vehicles of the policies", () => {
       ["CA 1=V1", "CA 2=V2", "CA 3=V3"],
     ],
     ["no policy", {}, []],
-  ])("%s", (_name, result, expected) => {
+  ] as [string, ReplyRecord, string[]][])("%s", (_name, result, expected) => {
     expect(vehiclesOf(result).map((v) => `${v.registration}=${v.vin}`)).toEqual(expected);
   });
 });
