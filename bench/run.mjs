@@ -5,4 +5,5 @@ import { existsSync } from "node:fs";
 execSync("npm run build && npm run build:server", { stdio: "inherit" });
 await import("./app.mjs");
 await import("./incidents.mjs");
+await import("./claims.mjs");
 if (existsSync(new URL("./server-load.mjs", import.meta.url))) await import("./server-load.mjs");

@@ -13,7 +13,7 @@ import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
 import { type Gallery, gallery } from "./gallery";
 import { thirdPartyPagers } from "./parties";
-import { forgetPictures, storePictures } from "./photos";
+import { forgetPictures, storePictures, warmPictures } from "./photos";
 import {
   addedLabel,
   applyTime,
@@ -158,6 +158,9 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
     const record = corvant.incedentDiary?.[Number((entry as HTMLElement).dataset.index)];
     if (!record) return;
     if (options.diary === "attach") {
+      // The claim will send the record's photos: they are read now, not when it is sent.
+      forgetPictures();
+      warmPictures(record.images ?? []);
       scratch().currentIncedent = record;
       scratch().selected = true;
       for (const other of diaryList()?.querySelectorAll(".entry") ?? []) {

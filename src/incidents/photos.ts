@@ -70,6 +70,11 @@ export async function pictureText(slot: PictureSlot | undefined): Promise<string
   return text;
 }
 
+/** Reads a record's pictures into memory ahead of need (a claim about to send them). */
+export function warmPictures(slots: readonly PictureSlot[]): void {
+  for (const slot of slots) void pictureText(slot);
+}
+
 /** Lets go of the pictures held in memory (when another record is opened). */
 export function forgetPictures(): void {
   cache.clear();
@@ -119,12 +124,13 @@ export async function prunePictures(slots: () => Iterable<PictureSlot | undefine
  * in list order; an empty slot's number is skipped, and so is a picture the store has lost.
  */
 export async function taskPictures(slots: readonly PictureSlot[]): Promise<TaskPicture[]> {
+  const texts = await Promise.all(slots.map((slot) => pictureText(slot)));
   const pictures: TaskPicture[] = [];
-  for (let position = 0; position < slots.length; position++) {
-    const slot = slots[position];
-    const base64 = await pictureText(slot);
+  texts.forEach((base64, position) => {
     if (base64) pictures.push({ name: `Image ${position + 1}`, base64 });
-    else if (slot) lib.log(LogLevel.warn, `taskPictures: picture ${position + 1} cannot be read`);
-  }
+    else if (slots[position]) {
+      lib.log(LogLevel.warn, `taskPictures: picture ${position + 1} cannot be read`);
+    }
+  });
   return pictures;
 }

@@ -38,25 +38,53 @@ export interface SoapHeader {
   data: RequestRecord;
 }
 
-function appendValue(
-  doc: XMLDocument,
-  parent: Element,
-  ns: string,
-  name: string,
-  value: RequestValue,
-): void {
+/**
+ * Long Base64 texts (pictures) need no XML escaping, so the envelope carries a marker in their
+ * place while it is built and serialised, and the texts are put in afterwards: serialising
+ * megabytes of picture text character by character would hold up the screen.
+ */
+const BULK_MIN_LENGTH = 4096;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+interface Builder {
+  doc: XMLDocument;
+  ns: string;
+  /** The long texts in the order of their markers, and the markers' unique stem. */
+  bulk: string[];
+  stem: string;
+}
+
+function appendValue(builder: Builder, parent: Element, name: string, value: RequestValue): void {
   if (Array.isArray(value)) {
-    for (const item of value) appendValue(doc, parent, ns, name, item);
+    for (const item of value) appendValue(builder, parent, name, item);
     return;
   }
-  const element = doc.createElementNS(ns, name);
-  if (value !== null && typeof value === "object") appendRecord(doc, element, ns, value);
-  else if (value !== undefined && value !== null) element.textContent = String(value);
+  const element = builder.doc.createElementNS(builder.ns, name);
+  if (value !== null && typeof value === "object") appendRecord(builder, element, value);
+  else if (typeof value === "string" && value.length >= BULK_MIN_LENGTH && BASE64.test(value)) {
+    element.textContent = `${builder.stem}${builder.bulk.length}#`;
+    builder.bulk.push(value);
+  } else if (value !== undefined && value !== null) element.textContent = String(value);
   parent.appendChild(element);
 }
 
-function appendRecord(doc: XMLDocument, parent: Element, ns: string, record: RequestRecord): void {
-  for (const [name, value] of Object.entries(record)) appendValue(doc, parent, ns, name, value);
+function appendRecord(builder: Builder, parent: Element, record: RequestRecord): void {
+  for (const [name, value] of Object.entries(record)) appendValue(builder, parent, name, value);
+}
+
+/** The serialised text with each marker replaced by its long text, in order. */
+function withBulk(text: string, builder: Builder): string {
+  if (builder.bulk.length === 0) return text;
+  const parts: string[] = [];
+  let from = 0;
+  builder.bulk.forEach((value, index) => {
+    const marker = `${builder.stem}${index}#`;
+    const at = text.indexOf(marker, from);
+    parts.push(text.slice(from, at), value);
+    from = at + marker.length;
+  });
+  parts.push(text.slice(from));
+  return parts.join("");
 }
 
 /**
@@ -74,16 +102,23 @@ export function buildEnvelope(
     `<soap:Envelope xmlns:soap="${SOAP12_NS}"/>`,
     "application/xml",
   );
+  const builder: Builder = {
+    doc,
+    ns: namespace,
+    bulk: [],
+    stem: `#bulk${Math.random().toString(36).slice(2)}:`,
+  };
   const envelope = doc.documentElement;
   if (header) {
     const head = doc.createElementNS(SOAP12_NS, "soap:Header");
-    appendValue(doc, head, namespace, header.name, header.data);
+    appendValue(builder, head, header.name, header.data);
     envelope.appendChild(head);
   }
   const body = doc.createElementNS(SOAP12_NS, "soap:Body");
-  appendValue(doc, body, namespace, operation, data);
+  appendValue(builder, body, operation, data);
   envelope.appendChild(body);
-  return `<?xml version="1.0" encoding="utf-8"?>${new XMLSerializer().serializeToString(doc)}`;
+  const text = new XMLSerializer().serializeToString(doc);
+  return `<?xml version="1.0" encoding="utf-8"?>${withBulk(text, builder)}`;
 }
 
 function readElement(element: Element): ReplyValue {
