@@ -67,6 +67,21 @@ describe("request envelopes", () => {
     ]);
   });
 
+  it("carries long pictures' Base64 texts whole and in their places", () => {
+    const first = "QUJD".repeat(3000);
+    const second = `${"/+9j".repeat(2500)}==`;
+    // A text that looks like a marker is a plain text like any other.
+    const lookalike = "#bulk0:0#";
+    const xml = buildEnvelope("op", NS, {
+      Pictures: { Doc: [{ FileContents: first, FileName: lookalike }, { FileContents: second }] },
+      Short: "QUJD",
+    });
+    const texts = Array.from(operationOf(xml).getElementsByTagName("*"), (element) =>
+      element.children.length === 0 ? element.textContent : null,
+    ).filter((text) => text !== null);
+    expect(texts).toEqual([first, lookalike, second, "QUJD"]);
+  });
+
   it("carries a header element in the service namespace only when one is given", () => {
     const withHeader = buildEnvelope(
       "getPolicyData",
