@@ -12,12 +12,13 @@ import { INCOMPLETE_TEXT, type RegistrationForm, registration } from "../../src/
 import { takePicture } from "../../src/platform/camera";
 import { alert } from "../../src/platform/dialog";
 import type { RequestRecord } from "../../src/platform/soap";
-import { dispatch } from "../../src/shell/gestures";
 import { DETAILS_PENDING_TEXT } from "../../src/tasks";
 import { loadPage } from "./page";
+import { articleDriver } from "./screen";
 
 const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
-const SCREEN = "#article-_finesprotect";
+const screen = articleDriver("_finesprotect");
+const { element, tap, shownPager } = screen;
 const INSURED = { FirstName: "Ann", Surname: "Smith", ContactNo: "082 555 0101" };
 const COMPLETE: RegistrationForm = { name: "Bo", age: "17", policy: "P-2", idPhoto: "QUJD" };
 
@@ -64,12 +65,6 @@ describe("the registration", () => {
   });
 });
 
-/** Opens the screen afresh from the menu. */
-function openScreen(): void {
-  app.articleMenu("_menu");
-  app.articleNext("_finesprotect");
-}
-
 type Handler = (command: string, data: RequestRecord, callback: ReplyCallback) => void;
 
 describe("the Fines Protect screen", () => {
@@ -95,7 +90,7 @@ describe("the Fines Protect screen", () => {
     vi.spyOn(corvant, "service").mockImplementation(handler);
     corvant.userdetails = { ...INSURED };
     app.user.loggedin = true;
-    openScreen();
+    screen.open();
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -103,19 +98,9 @@ describe("the Fines Protect screen", () => {
     vi.useRealTimers();
   });
 
-  const element = <T extends HTMLElement = HTMLElement>(selector: string): T => {
-    const found = document.querySelector<T>(`${SCREEN} ${selector}`);
-    if (!found) throw new Error(`No ${selector}`);
-    return found;
-  };
-  const tap = async (selector: string): Promise<void> => {
-    dispatch("tap", element(selector));
-    await vi.advanceTimersByTimeAsync(5);
-  };
-  const shownPager = (): string => element("").children[1]?.className ?? "";
   const options = (): string[] =>
     Array.from(
-      document.querySelectorAll<HTMLElement>(`${SCREEN} > .select_policy .option`),
+      document.querySelectorAll<HTMLElement>(`${screen.root} > .select_policy .option`),
       (option) => `${option.textContent}${option.classList.contains("selected") ? "*" : ""}`,
     );
   const alerts = (): unknown[] => vi.mocked(alert).mock.calls.map((call) => call[0]);
@@ -127,6 +112,15 @@ describe("the Fines Protect screen", () => {
     await tap("> .home .register");
     element<HTMLInputElement>("> .register .nameinput").value = name;
     element<HTMLInputElement>("> .register .ageinput").value = age;
+  }
+
+  /** The first policy of the list, and a library picture or a cancelled choice. */
+  async function choosePolicyAndPicture(picture: string | undefined): Promise<void> {
+    await tap("> .register .policynumber");
+    await tap("> .select_policy .option");
+    await tap("> .select_policy .done");
+    fake.pictures.push(picture);
+    await tap("> .register .id_photo");
   }
 
   it("lists the policies anew at every tap, one selected at a time, and keeps the one chosen", async () => {
@@ -205,11 +199,7 @@ describe("the Fines Protect screen", () => {
 
   it("a cancelled picture leaves the ID button unmarked and the form incomplete", async () => {
     await fillIn("Bo", "17");
-    await tap("> .register .policynumber");
-    await tap("> .select_policy .option");
-    await tap("> .select_policy .done");
-    fake.pictures.push(undefined);
-    await tap("> .register .id_photo");
+    await choosePolicyAndPicture(undefined);
     expect(filled("id_photo")).toBe(false);
     await tap("> .register .done");
     expect(alerts()).toEqual([INCOMPLETE_TEXT]);
@@ -218,11 +208,7 @@ describe("the Fines Protect screen", () => {
 
   it("a complete form sends nothing while the policy details have not arrived", async () => {
     await fillIn("Bo", "17");
-    await tap("> .register .policynumber");
-    await tap("> .select_policy .option");
-    await tap("> .select_policy .done");
-    fake.pictures.push("QUJD");
-    await tap("> .register .id_photo");
+    await choosePolicyAndPicture("QUJD");
     corvant.userdetails = undefined;
     await tap("> .register .done");
     expect(alerts()).toEqual([DETAILS_PENDING_TEXT]);
@@ -243,7 +229,7 @@ describe("the Fines Protect screen", () => {
       pending.push(callback);
     });
     await tap("> .register .policynumber");
-    openScreen();
+    screen.open();
     pending[0]?.({ Policy: { PolicyNo: "WRF-1" } });
     await vi.advanceTimersByTimeAsync(5);
     expect(options()).toEqual([]);
@@ -257,7 +243,7 @@ describe("the Fines Protect screen", () => {
     );
     await fillIn("Bo", "17");
     await tap("> .register .id_photo");
-    openScreen();
+    screen.open();
     deliver("QUJD");
     await vi.advanceTimersByTimeAsync(5);
     expect(corvant.runningData).toEqual({});

@@ -18,12 +18,13 @@ import { type PictureSlot, taskPictures } from "../../src/incidents/photos";
 import { alert } from "../../src/platform/dialog";
 import { writeBase64File } from "../../src/platform/files";
 import type { RequestRecord } from "../../src/platform/soap";
-import { dispatch } from "../../src/shell/gestures";
 import { DETAILS_PENDING_TEXT } from "../../src/tasks";
 import { loadPage } from "./page";
+import { articleDriver } from "./screen";
 
 const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
-const SCREEN = "#article-_potholeprotect";
+const screen = articleDriver("_potholeprotect");
+const { element, tap, shownPager } = screen;
 
 describe("the claim's pictures", () => {
   it.each<[string, PictureSlot[], string[]]>([
@@ -64,7 +65,7 @@ describe("the Pothole Protect screen", () => {
     });
     corvant.userdetails = { FirstName: "Ann", Surname: "Smith", ContactNo: "082 555 0101" };
     app.user.loggedin = true;
-    openScreen();
+    screen.open();
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -72,23 +73,9 @@ describe("the Pothole Protect screen", () => {
     vi.useRealTimers();
   });
 
-  function openScreen(): void {
-    app.articleMenu("_menu");
-    app.articleNext("_potholeprotect");
-  }
-  const element = (selector: string): HTMLElement => {
-    const found = document.querySelector<HTMLElement>(`${SCREEN} ${selector}`);
-    if (!found) throw new Error(`No ${selector}`);
-    return found;
-  };
-  const tap = async (selector: string): Promise<void> => {
-    dispatch("tap", element(selector));
-    await vi.advanceTimersByTimeAsync(5);
-  };
-  const shownPager = (): string => element("").children[1]?.className ?? "";
   const tiles = (): (string | undefined)[] =>
     Array.from(
-      document.querySelectorAll<HTMLElement>(`${SCREEN} .tile`),
+      document.querySelectorAll<HTMLElement>(`${screen.root} .tile`),
       (tile) => tile.dataset.position,
     );
 
@@ -180,7 +167,7 @@ describe("the Pothole Protect screen", () => {
     await tap("> .record_incident .photos");
     await addPictures("QQ==");
     await tap("> .incident_gallery .done");
-    openScreen();
+    screen.open();
     expect(corvant.runningData).toEqual({ images: [] });
     expect(tiles()).toEqual([]);
     expect(element("> .record_incident .photos").classList.contains("filled")).toBe(false);
