@@ -31,6 +31,12 @@ export interface InsuredDetail {
 
 export const SUCCESS_TEXT = "Successfully submitted. We'll contact you shortly.";
 export const FAILURE_TEXT = "Failed to submit. Please try again or use the Call Now button.";
+/**
+ * Shown by a request that needs the insured details while they are still on their way after
+ * the login (or never came): nothing is sent, and the screen keeps what was entered.
+ */
+export const DETAILS_PENDING_TEXT =
+  "Your policy details have not arrived yet. Please try again in a moment.";
 
 /** The content of `executeTask`: `TASKNAME` first, then the caller's variables in order. */
 export function taskDetails(
