@@ -17,6 +17,7 @@ import { bindCancel, onArticleLoad, pagerOf, screenRoot, screenSelector } from "
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
+import { DETAILS_PENDING_TEXT } from "../tasks";
 
 const TEMPLATE = "_claims";
 const SCREEN = screenSelector(TEMPLATE);
@@ -24,7 +25,6 @@ const SCREEN = screenSelector(TEMPLATE);
 export const CLAIM_SENT = "Successfully submitted claim";
 export const CLAIM_FAILED = "Error submitting claim.";
 export const NO_RECORD = "Please attach an incident from the diary.";
-export const NO_DETAILS = "Your policy details have not arrived yet. Please try again in a moment.";
 export const NO_TYPE = "Please choose the type of claim.";
 export const NO_CAR = "Please select your car.";
 
@@ -49,7 +49,7 @@ export function HideClaimDateTime(): void {
 /** What keeps the claim from being sent, or undefined when it can go. */
 export function claimRefusal(scratch: ClaimScratch, hasDetails: boolean): string | undefined {
   if (!scratch.currentIncedent) return NO_RECORD;
-  if (!hasDetails) return NO_DETAILS;
+  if (!hasDetails) return DETAILS_PENDING_TEXT;
   if (!scratch.type_of_claim) return NO_TYPE;
   if (!scratch.car) return NO_CAR;
   return undefined;

@@ -134,7 +134,7 @@ describe("the Fines Protect screen", () => {
     expect(element('> .select_policy .option[value="WRF-2"]').getAttribute("aria-checked")).toBe(
       "true",
     );
-    await tap("> .select_policy .listheading");
+    await tap("> .select_policy .optionsheading");
     expect(options()).toEqual(["WRF-1", "WRF-2*", "WRF-3"]);
     await tap("> .select_policy .done");
     expect(shownPager()).toContain("register");
