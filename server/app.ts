@@ -4,16 +4,16 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { accountService } from "./account.js";
-import { consoleHandler } from "./console.js";
-import { soapEndpoint } from "./endpoint.js";
-import { send } from "./http.js";
-import { Pins } from "./pins.js";
-import { policyService } from "./policy.js";
+import { send } from "./http/http.js";
 import { readProfile, type ServiceProfile } from "./profile.js";
-import { hashSecretSync, randomPassword } from "./secrets.js";
-import { staticFiles } from "./static.js";
-import { Store, type StoreView } from "./store.js";
+import { accountService } from "./services/account.js";
+import { Pins } from "./services/pins.js";
+import { policyService } from "./services/policy.js";
+import { hashSecretSync, randomPassword } from "./services/secrets.js";
+import { soapEndpoint } from "./soap/endpoint.js";
+import { Store, type StoreView } from "./store/store.js";
+import { consoleHandler } from "./web/console.js";
+import { staticFiles } from "./web/static.js";
 
 export const ACCOUNT_PATH = "/CVAccountService/Services/CVAccount.asmx";
 export const POLICY_PATH = "/PellacorWS/Service.asmx";

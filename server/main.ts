@@ -1,6 +1,6 @@
 import { createServer, DEFAULT_BODY_LIMIT, DEFAULT_DEMO_PASSWORD } from "./app.js";
 import { LOCAL_PROFILE, readProfile } from "./profile.js";
-import { randomPassword } from "./secrets.js";
+import { randomPassword } from "./services/secrets.js";
 
 /** Every setting of the server, read once from the environment. */
 interface Settings {

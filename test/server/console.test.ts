@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { escapeHtml, html } from "../../server/html.js";
-import { nearestTown, parseCoordinates } from "../../server/places.js";
+import { escapeHtml, html } from "../../server/web/html.js";
+import { nearestTown, parseCoordinates } from "../../server/web/places.js";
 import {
   ACCOUNT_PATH,
   authHeader,

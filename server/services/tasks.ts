@@ -1,7 +1,7 @@
-import { optionalText, required, requiredText } from "./soap/envelope.js";
-import type { OperationHandler } from "./soap/service.js";
-import { child, childrenNamed, type XmlElement } from "./soap/xml.js";
-import type { NewTask, Store, TaskVariable } from "./store.js";
+import { optionalText, required, requiredText } from "../soap/envelope.js";
+import type { OperationHandler } from "../soap/service.js";
+import { child, childrenNamed, type XmlElement } from "../soap/xml.js";
+import type { NewTask, Store, TaskVariable } from "../store/store.js";
 
 /** The tasks the platform acts on. */
 export const TASK_NAMES: ReadonlySet<string> = new Set([

@@ -1,10 +1,10 @@
+import { optionalText, required, type XmlRecord } from "../soap/envelope.js";
+import { senderFault } from "../soap/fault.js";
+import type { OperationHandler, SoapService } from "../soap/service.js";
+import type { XmlElement } from "../soap/xml.js";
+import type { Person, Policy, Store } from "../store/store.js";
 import { policyContract } from "./contracts.js";
 import { secretMatcher, verifyNothing, verifySecret } from "./secrets.js";
-import { optionalText, required, type XmlRecord } from "./soap/envelope.js";
-import { senderFault } from "./soap/fault.js";
-import type { OperationHandler, SoapService } from "./soap/service.js";
-import type { XmlElement } from "./soap/xml.js";
-import type { Person, Policy, Store } from "./store.js";
 import { taskHandler } from "./tasks.js";
 
 export interface PolicyServiceOptions {

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { send } from "../http/http.js";
+import { sameText } from "../services/secrets.js";
+import type { OutboxMessage, ReceivedTask, StoreView, TaskVariable } from "../store/store.js";
 import { type Html, html } from "./html.js";
-import { send } from "./http.js";
 import { nearestTown, parseCoordinates } from "./places.js";
-import { sameText } from "./secrets.js";
-import type { OutboxMessage, ReceivedTask, StoreView, TaskVariable } from "./store.js";
 
 const SHOWN_TASKS = 100;
 const SHOWN_MESSAGES = 200;

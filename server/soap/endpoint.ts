@@ -1,9 +1,9 @@
 import { isAscii } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLarge, ClientGone, mediaType, readBody, send } from "./http.js";
-import { faultEnvelope, senderFault } from "./soap/fault.js";
-import { answerSoap, type SoapService } from "./soap/service.js";
-import { buildWsdl } from "./soap/wsdl.js";
+import { BodyTooLarge, ClientGone, mediaType, readBody, send } from "../http/http.js";
+import { faultEnvelope, senderFault } from "./fault.js";
+import { answerSoap, type SoapService } from "./service.js";
+import { buildWsdl } from "./wsdl.js";
 
 const SOAP_CONTENT_TYPE = "application/soap+xml; charset=utf-8";
 const TEXT = "text/plain; charset=utf-8";

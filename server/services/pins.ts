@@ -1,5 +1,5 @@
+import type { Account, OutboxMessage, Pin, PinPurpose, Store } from "../store/store.js";
 import { hashSecret, newPin, verifySecret } from "./secrets.js";
-import type { Account, OutboxMessage, Pin, PinPurpose, Store } from "./store.js";
 
 export const PIN_LIFETIME_MS = 10 * 60 * 1000;
 export const PIN_MAX_TRIES = 5;

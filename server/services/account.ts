@@ -1,10 +1,10 @@
+import { optionalText, required, type XmlRecord } from "../soap/envelope.js";
+import type { OperationHandler, SoapService } from "../soap/service.js";
+import type { XmlElement } from "../soap/xml.js";
+import type { Account, Store } from "../store/store.js";
 import { accountContract } from "./contracts.js";
 import type { Pins } from "./pins.js";
 import { hashSecret, verifyNothing, verifySecret } from "./secrets.js";
-import { optionalText, required, type XmlRecord } from "./soap/envelope.js";
-import type { OperationHandler, SoapService } from "./soap/service.js";
-import type { XmlElement } from "./soap/xml.js";
-import type { Account, Store } from "./store.js";
 
 export interface AccountServiceOptions {
   readonly store: Store;
