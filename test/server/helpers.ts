@@ -137,3 +137,20 @@ export function lastPin(platform: TestPlatform): string {
   if (pin === undefined) throw new Error("No PIN in the outbox");
   return pin;
 }
+
+/**
+ * A request of about `bytes` bytes made of namespace declarations: `outer` of them spread over
+ * nested elements, then as many sibling elements as fit, each declaring one more. A reader that
+ * copies its namespace map for every element that declares one does outer × siblings work.
+ */
+export function namespaceBomb(bytes: number, outer: number, nested = 1): string {
+  let n = 0;
+  const declare = (count: number) =>
+    Array.from({ length: count }, () => ` xmlns:n${n++}="urn:n"`).join("");
+  let body = "";
+  for (let i = 0; i < nested; i++) body += `<n:e xmlns:n="urn:n"${declare(outer / nested)}>`;
+  const sibling = '<n:s xmlns:n9999999="urn:s"/>';
+  body += sibling.repeat(Math.max(0, Math.floor((bytes - body.length) / sibling.length)));
+  body += "</n:e>".repeat(nested);
+  return envelope(body);
+}

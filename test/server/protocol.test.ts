@@ -6,6 +6,7 @@ import {
   DEMO,
   envelope,
   NS,
+  namespaceBomb,
   operation,
   POLICY_PATH,
   post,
@@ -201,6 +202,34 @@ describe("HTTP", () => {
     });
     await expectServing();
   });
+});
+
+describe("a namespace bomb of 1 MB", () => {
+  it.each([
+    ["10,000 declarations on one element", 10000, 1],
+    ["declarations on 90 nested elements", 90 * 30, 90],
+  ])(
+    "with %s is refused with a Sender fault while a parallel GET is answered",
+    async (_case, outer, nested) => {
+      const open = await startPlatform();
+      try {
+        const bomb = namespaceBomb(1024 * 1024, outer, nested);
+        expect(bomb.length).toBeGreaterThan(1000 * 1000);
+        const [reply, page] = await Promise.all([
+          post(open.base, ACCOUNT_PATH, bomb).then((response) => readReply(response)),
+          fetch(`${open.base}${ACCOUNT_PATH}`),
+        ]);
+        expect(reply.status).toBe(500);
+        expect(reply.fault).toEqual({
+          code: "soap:Sender",
+          reason: expect.stringMatching(/More than \d+ namespace declarations/),
+        });
+        expect(page.status).toBe(200);
+      } finally {
+        await open.close();
+      }
+    },
+  );
 });
 
 describe("WSDL", () => {
