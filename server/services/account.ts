@@ -1,23 +1,45 @@
+import type { Limits } from "../limits/limits.js";
+import { RateLimiter } from "../limits/rate.js";
 import { optionalText, required, type XmlRecord } from "../soap/envelope.js";
-import type { OperationHandler, SoapService } from "../soap/service.js";
+import type { Caller, OperationHandler, SoapService } from "../soap/service.js";
 import type { XmlElement } from "../soap/xml.js";
-import type { Account, Store } from "../store/store.js";
+import type { Account, PinPurpose, Store } from "../store/store.js";
 import { accountContract } from "./contracts.js";
-import type { Pins } from "./pins.js";
-import { hashSecret, verifyNothing, verifySecret } from "./secrets.js";
+import type { Hasher } from "./hasher.js";
+import type { PasswordChecks } from "./logins.js";
+import { type Pins, WRONG_PIN } from "./pins.js";
+import { normaliseUsername } from "./usernames.js";
 
 export interface AccountServiceOptions {
   readonly store: Store;
   readonly pins: Pins;
+  readonly hasher: Hasher;
+  readonly logins: PasswordChecks;
+  readonly limits: Pick<Limits, "accountRequestsPerAddress" | "registrationLifetimeMs">;
   readonly namespace: string;
   readonly now: () => number;
   readonly log: (line: string) => void;
 }
 
 const WRONG_LOGIN = "The username or password is not correct.";
-const NO_ACCOUNT = "We could not find an account with that username.";
-const ALREADY_ACTIVE = "This account is already active. Please log in.";
 const NOT_ACTIVE = "This account has not been activated yet. Please enter the PIN sent to you.";
+const TOO_MANY = "Too many requests from your network. Please wait a few minutes and try again.";
+const HAS_ACCOUNT =
+  "There is already an account for this ID number. Please log in, or reset your password if you have forgotten it.";
+const NO_POLICYHOLDER =
+  "We could not find a policyholder with that ID number. Please check the number.";
+const TAKEN = "That username is already registered. Please log in or use another one.";
+const TOO_MANY_PINS =
+  "Too many PINs were sent for this ID number in the last hour. Please try again later.";
+const REPLACED = "This PIN has been replaced by a newer one.";
+// The same answer whether or not the username has an account waiting for the PIN.
+const RESENT = {
+  sms: "If this username is waiting for activation, a new PIN has been sent by SMS to the mobile number we have on file.",
+  email:
+    "If this username is waiting for activation, a new PIN has been sent by e-mail to the address we have on file.",
+} as const;
+const RESET_SENT =
+  "If this username has an account, a PIN to set a new password has been sent by SMS to the mobile number we have on file.";
 const MAX_PASSWORD = 1024;
 // The username is the person's e-mail address: one "@" with text on either side, no blanks.
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
@@ -30,48 +52,59 @@ function refused(validation: string, desc: string): XmlRecord {
   return { Status: "statusFailed", Validation: validation, StatusDesc: desc };
 }
 
-// Usernames are compared without the blanks a phone keyboard likes to add.
-const username = (parent: XmlElement, name: string) => optionalText(parent, name).trim();
+/** The typed username in its stored form; a name that cannot be one matches no account. */
+const username = (parent: XmlElement, name: string) =>
+  normaliseUsername(optionalText(parent, name)) ?? "";
 
 /** The account service: login, registration with a PIN, PIN resends and password reset. */
 export function accountService(options: AccountServiceOptions): SoapService {
-  const { store, pins, now, log } = options;
+  const { store, pins, hasher, logins, limits, now, log } = options;
+  const perAddress = new RateLimiter(limits.accountRequestsPerAddress, now);
 
-  // The account that an operation may act on, or the refusal to send instead.
-  const find = (name: string, active: boolean): { account: Account } | { reply: XmlRecord } => {
-    const account = store.account(name);
-    if (account === undefined) return { reply: refused("invalid", NO_ACCOUNT) };
-    if (account.confirmed !== active) {
-      return { reply: refused("invalid", active ? NOT_ACTIVE : ALREADY_ACTIVE) };
-    }
-    return { account };
+  // Every operation but login starts here: the caller's allowance, then old registrations go.
+  const admit = (caller: Caller): boolean => {
+    if (!perAddress.take(caller.address)) return false;
+    store.removeExpiredRegistrations(now() - limits.registrationLifetimeMs);
+    return true;
   };
 
-  const resend =
-    (channel: "sms" | "email"): OperationHandler =>
-    async (op) => {
-      const found = find(username(op, "username"), false);
-      if ("reply" in found) return found.reply;
-      const { account } = found;
-      await pins.issue(account, "confirm", channel);
-      return success(
-        channel === "sms"
-          ? "A new PIN has been sent by SMS."
-          : `A new PIN has been sent by e-mail to ${account.username}.`,
-      );
+  // The account that may take a PIN of this kind: waiting for confirmation, or active for a reset.
+  const eligible = (name: string, purpose: PinPurpose): Account | undefined => {
+    const account = name === "" ? undefined : store.account(name);
+    return account && account.confirmed === (purpose === "reset") ? account : undefined;
+  };
+
+  const sendPin =
+    (purpose: PinPurpose, channel: "sms" | "email", answer: string): OperationHandler =>
+    async (op, caller) => {
+      if (!admit(caller)) return refused("invalid", TOO_MANY);
+      const account = eligible(username(op, "username"), purpose);
+      if (account) await pins.issue(account, purpose, channel);
+      else await pins.issueNothing();
+      return success(answer);
     };
+
+  const checkPin = async (name: string, purpose: PinPurpose, typed: string) => {
+    const account = eligible(name, purpose);
+    const check = account
+      ? await pins.check(account, purpose, typed)
+      : await pins.checkNothing(typed);
+    return { account, check };
+  };
 
   const handlers = new Map<string, OperationHandler>([
     [
       "ValidateUsername",
-      async (op) => {
+      async (op, caller) => {
         const user = required(op, "userObj");
-        const password = optionalText(user, "Password");
-        const account = store.account(username(user, "Username"));
-        const valid = account
-          ? await verifySecret(password, account.passwordHash)
-          : await verifyNothing(password);
-        if (!account || !valid) return refused("invalid", WRONG_LOGIN);
+        const checked = await logins.check(
+          username(user, "Username"),
+          optionalText(user, "Password"),
+          caller,
+        );
+        if (checked === "limited") return refused("invalid", TOO_MANY);
+        if (checked === undefined) return refused("invalid", WRONG_LOGIN);
+        const account = checked;
         if (!account.confirmed) return refused("badPin", NOT_ACTIVE);
         const person = store.person(account.personId);
         return success("Login successful.", {
@@ -86,37 +119,49 @@ export function accountService(options: AccountServiceOptions): SoapService {
     ],
     [
       "RegisterUser",
-      async (op) => {
+      async (op, caller) => {
         const user = required(op, "userObj");
-        const name = username(user, "Username");
+        const typed = optionalText(user, "Username");
         const password = optionalText(user, "Password");
         const idNumber = optionalText(user, "CustomerId").replace(/\s+/g, "");
-        if (name === "" || password === "" || idNumber === "") {
+        if (typed.trim() === "" || password === "" || idNumber === "") {
           return refused("invalid", "Please fill in your username, ID number and password.");
+        }
+        const name = normaliseUsername(typed);
+        if (name === undefined) {
+          return refused("invalid", "The username may not hold control or invisible characters.");
         }
         if (!EMAIL.test(name))
           return refused("invalid", "The username must be your e-mail address.");
         if (password.length > MAX_PASSWORD) {
           return refused("invalid", `The password may be at most ${MAX_PASSWORD} characters long.`);
         }
+        if (!admit(caller)) return refused("invalid", TOO_MANY);
+        // Hashed before anything is looked up, so that an unknown ID number costs what a
+        // registration costs and the answer's timing tells nothing.
+        const passwordHash = await hasher.hash(password);
         const person = store.personByIdNumber(idNumber);
+        const prepared = person && (await pins.prepare({ personId: person.id }, "confirm", "sms"));
         if (person === undefined) {
-          return refused(
-            "invalid",
-            "We could not find a policyholder with that ID number. Please check the number.",
-          );
+          await pins.issueNothing();
+          return refused("invalid", NO_POLICYHOLDER);
         }
-        const taken = "That username is already registered. Please log in or use another one.";
-        if (store.account(name)) return refused("invalid", taken);
+        if (store.hasActiveAccount(person.id)) return refused("invalid", HAS_ACCOUNT);
+        if (store.account(name)) return refused("invalid", TAKEN);
+        if (!pins.mayIssue(person.id, "confirm")) return refused("invalid", TOO_MANY_PINS);
+        if (prepared === undefined) {
+          return refused("invalid", "We have no mobile number for this ID number. Please call us.");
+        }
         const account = {
           username: name,
           personId: person.id,
-          passwordHash: await hashSecret(password),
+          passwordHash,
           systemDomain: optionalText(user, "SystemDomain"),
         };
-        const { pin, message } = await pins.prepare(account, "confirm", "sms");
-        if (!store.createAccount(account, now(), pin, message)) return refused("invalid", taken);
-        pins.logDelivery(message);
+        if (!store.createAccount(account, now(), prepared.pin, prepared.message)) {
+          return refused("invalid", TAKEN);
+        }
+        pins.logDelivery(prepared.message);
         log(`account ${name} registered`);
         return success("Registration successful. A one-time PIN has been sent to you by SMS.");
       },
@@ -124,47 +169,44 @@ export function accountService(options: AccountServiceOptions): SoapService {
     [
       "ConfirmRegistration",
       // Confirmed by username and PIN alone: the app may leave Password and CustomerId empty.
-      async (op) => {
+      async (op, caller) => {
         const user = required(op, "userObj");
-        const found = find(username(user, "Username") || username(user, "Email"), false);
-        if ("reply" in found) return found.reply;
-        const { account } = found;
-        const check = await pins.check(account, "confirm", optionalText(user, "pin").trim());
-        if (!check.ok) return refused("badPin", check.reason);
-        if (!store.confirmAccount(account.id, check.pinHash)) {
-          return refused("badPin", "This PIN has been replaced by a newer one.");
+        if (!admit(caller)) return refused("invalid", TOO_MANY);
+        const name = username(user, "Username") || username(user, "Email");
+        const { account, check } = await checkPin(
+          name,
+          "confirm",
+          optionalText(user, "pin").trim(),
+        );
+        if (!check.ok || account === undefined) {
+          return refused("badPin", check.ok ? WRONG_PIN : check.reason);
         }
+        if (store.hasActiveAccount(account.personId)) return refused("invalid", HAS_ACCOUNT);
+        if (!store.confirmAccount(account, check.pinHash)) return refused("badPin", REPLACED);
         log(`account ${account.username} confirmed`);
         return success("Your registration is complete. Please log in.");
       },
     ],
-    ["ResendPin", resend("sms")],
-    ["ResendPinAsEmail", resend("email")],
-    [
-      "ForgetPassword",
-      async (op) => {
-        const found = find(username(op, "username"), true);
-        if ("reply" in found) return found.reply;
-        await pins.issue(found.account, "reset", "sms");
-        return success("A one-time PIN to set a new password has been sent to you by SMS.");
-      },
-    ],
+    ["ResendPin", sendPin("confirm", "sms", RESENT.sms)],
+    ["ResendPinAsEmail", sendPin("confirm", "email", RESENT.email)],
+    ["ForgetPassword", sendPin("reset", "sms", RESET_SENT)],
     [
       "UpdateForgetPassword",
-      async (op) => {
+      async (op, caller) => {
         const user = required(op, "userObj");
         const password = optionalText(user, "PasswordNew");
         if (password === "") return refused("invalid", "Please enter a new password.");
         if (password.length > MAX_PASSWORD) {
           return refused("invalid", `The password may be at most ${MAX_PASSWORD} characters long.`);
         }
-        const found = find(username(user, "Username"), true);
-        if ("reply" in found) return found.reply;
-        const { account } = found;
-        const check = await pins.check(account, "reset", optionalText(user, "pin").trim());
-        if (!check.ok) return refused("badPin", check.reason);
-        if (!store.resetPassword(account.id, check.pinHash, await hashSecret(password))) {
-          return refused("badPin", "This PIN has been replaced by a newer one.");
+        if (!admit(caller)) return refused("invalid", TOO_MANY);
+        const typedPin = optionalText(user, "pin").trim();
+        const { account, check } = await checkPin(username(user, "Username"), "reset", typedPin);
+        if (!check.ok || account === undefined) {
+          return refused("badPin", check.ok ? WRONG_PIN : check.reason);
+        }
+        if (!store.resetPassword(account, check.pinHash, await hasher.hash(password))) {
+          return refused("badPin", REPLACED);
         }
         log(`account ${account.username} has a new password`);
         return success("Your password has been changed. Please log in with the new password.");

@@ -8,12 +8,15 @@ import type {
   OutboxMessage,
   Person,
   Pin,
+  PinLock,
   PinPurpose,
   Policy,
   ReceivedTask,
   StoreView,
   TaskPicture,
+  TaskSummary,
   TaskVariable,
+  TaskVariablePreview,
   Vehicle,
 } from "./records.js";
 import { migrate } from "./schema.js";
@@ -21,6 +24,10 @@ import { type DemoSeed, seedDemoData } from "./seed.js";
 import { TaskWriter } from "./writer.js";
 
 type NewMessage = Omit<OutboxMessage, "id" | "sentAt">;
+type TaskRow = Omit<ReceivedTask, "variables" | "pictures">;
+
+/** Rolls back a PIN's use when what it was for could not be done. */
+class PinRefused extends Error {}
 
 export type * from "./records.js";
 
@@ -81,6 +88,16 @@ export class Store implements StoreView {
     return row && { ...row, confirmed: row.confirmed === 1 };
   }
 
+  /** True when the person has a confirmed account. */
+  hasActiveAccount(personId: number): boolean {
+    return this.statements.activeAccountOf.get(personId) !== undefined;
+  }
+
+  /** Removes the registrations made at or before `before` that were never confirmed. */
+  removeExpiredRegistrations(before: number): void {
+    this.transactions.removeExpired(before);
+  }
+
   /** Creates an unconfirmed account with its first PIN and message; false when the name is taken. */
   createAccount(
     account: Omit<Account, "id" | "confirmed">,
@@ -92,8 +109,22 @@ export class Store implements StoreView {
   }
 
   /** Replaces the account's PIN (whatever it was for) and sends the message that carries it. */
-  issuePin(accountId: number, pin: Omit<Pin, "tries">, message: NewMessage, now: number): void {
-    this.transactions.issuePin(accountId, pin, message, now);
+  issuePin(account: Account, pin: Omit<Pin, "tries">, message: NewMessage, now: number): void {
+    this.transactions.issuePin(account.id, account.personId, pin, message, now);
+  }
+
+  /** How many PINs for `purpose` the person was sent after `since`. */
+  pinsIssuedSince(personId: number, purpose: PinPurpose, since: number): number {
+    const row = this.statements.pinIssuesSince.get(personId, purpose, since) as { count: number };
+    return row.count;
+  }
+
+  pinLock(personId: number, purpose: PinPurpose): PinLock | undefined {
+    return this.statements.pinLock.get(personId, purpose) as PinLock | undefined;
+  }
+
+  setPinLock(personId: number, purpose: PinPurpose, lock: PinLock): void {
+    this.statements.setPinLock.run({ personId, purpose, ...lock });
   }
 
   pin(accountId: number): Pin | undefined {
@@ -109,18 +140,48 @@ export class Store implements StoreView {
     return this.statements.takePinTry.get({ accountId, purpose, now, maxTries }) as Pin | undefined;
   }
 
-  /** Uses up the PIN and confirms the account; false when the PIN was replaced meanwhile. */
-  confirmAccount(accountId: number, pinHash: string): boolean {
-    return this.transactions.usePin(accountId, pinHash, () =>
-      this.statements.confirm.run(accountId),
-    );
+  /**
+   * Uses up the PIN and confirms the account, removing the person's other registrations that
+   * wait for a PIN; false when the PIN was replaced meanwhile or the person has an active
+   * account by now.
+   */
+  confirmAccount(account: Account, pinHash: string): boolean {
+    const { statements } = this;
+    return this.usePin(account, "confirm", pinHash, () => {
+      if (statements.activeAccountOf.get(account.personId) !== undefined) return false;
+      statements.confirm.run(account.id);
+      const ids = { personId: account.personId, accountId: account.id };
+      statements.otherPendingPins.run(ids);
+      statements.otherPendingAccounts.run(ids);
+      return true;
+    });
   }
 
   /** Uses up the PIN and sets the new password; false when the PIN was replaced meanwhile. */
-  resetPassword(accountId: number, pinHash: string, passwordHash: string): boolean {
-    return this.transactions.usePin(accountId, pinHash, () =>
-      this.statements.setPassword.run(passwordHash, accountId),
-    );
+  resetPassword(account: Account, pinHash: string, passwordHash: string): boolean {
+    return this.usePin(account, "reset", pinHash, () => {
+      this.statements.setPassword.run(passwordHash, account.id);
+      return true;
+    });
+  }
+
+  private usePin(account: Account, purpose: PinPurpose, pinHash: string, apply: () => boolean) {
+    try {
+      return this.transactions.usePin(account, purpose, pinHash, apply);
+    } catch (error) {
+      if (error instanceof PinRefused) return false;
+      throw error;
+    }
+  }
+
+  /** True when a policy with this number exists. */
+  policyExists(policyNo: string): boolean {
+    return this.statements.policyExists.get(policyNo) !== undefined;
+  }
+
+  /** Bytes of the tasks stored for a policy number from `since` on. */
+  taskBytesSince(policyNo: string, since: number): number {
+    return (this.statements.taskBytesSince.get(policyNo, since) as { bytes: number }).bytes;
   }
 
   /** Stores a task with its variables and pictures, all or nothing; resolves with its id. */
@@ -130,14 +191,19 @@ export class Store implements StoreView {
 
   private prepareTransactions() {
     const { db, statements } = this;
+    const HOUR = 60 * 60 * 1000;
     const writePin = (
       accountId: number,
+      personId: number,
       pin: Omit<Pin, "tries">,
       message: NewMessage,
       now: number,
     ) => {
       statements.upsertPin.run({ accountId, ...pin });
       statements.insertOutbox.run({ ...message, createdAt: now });
+      // Only the last hour counts; older entries go as new ones come.
+      statements.prunePinIssues.run(personId, pin.purpose, now - HOUR);
+      statements.insertPinIssue.run(personId, pin.purpose, now);
     };
     return {
       createAccount: db.transaction(
@@ -149,26 +215,59 @@ export class Store implements StoreView {
         ) => {
           if (statements.account.get(account.username)) return false;
           const { lastInsertRowid } = statements.insertAccount.run({ ...account, createdAt });
-          writePin(Number(lastInsertRowid), { ...pin, purpose: "confirm" }, message, createdAt);
+          const accountId = Number(lastInsertRowid);
+          const confirmPin = { ...pin, purpose: "confirm" as const };
+          writePin(accountId, account.personId, confirmPin, message, createdAt);
           return true;
         },
       ),
       issuePin: db.transaction(writePin),
-      usePin: db.transaction((accountId: number, pinHash: string, apply: () => void) => {
-        if (statements.deletePin.run(accountId, pinHash).changes !== 1) return false;
-        apply();
-        return true;
+      removeExpired: db.transaction((before: number) => {
+        statements.expiredPins.run(before);
+        statements.expiredAccounts.run(before);
       }),
+      // A PIN that was used clears the person's lock for its kind.
+      usePin: db.transaction(
+        (account: Account, purpose: PinPurpose, pinHash: string, apply: () => boolean) => {
+          if (statements.deletePin.run(account.id, pinHash).changes !== 1) return false;
+          if (!apply()) throw new PinRefused();
+          statements.clearPinLock.run(account.personId, purpose);
+          return true;
+        },
+      ),
     };
   }
 
   tasks(limit = ALL): ReceivedTask[] {
-    const rows = this.statements.tasks.all(limit) as Omit<ReceivedTask, "variables" | "pictures">[];
-    return rows.map((task) => ({
+    return this.taskRows(Number.MAX_SAFE_INTEGER, limit).map((task) => this.whole(task));
+  }
+
+  task(id: number): ReceivedTask | undefined {
+    const row = this.statements.task.get(id) as TaskRow | undefined;
+    return row && this.whole(row);
+  }
+
+  taskSummaries(before: number, limit: number, chars: number): TaskSummary[] {
+    return this.taskRows(before, limit).map((task) => ({
+      ...task,
+      variables: this.statements.variablePreviews.all({
+        taskId: task.id,
+        chars,
+      }) as TaskVariablePreview[],
+      pictures: this.statements.pictures.all(task.id) as TaskPicture[],
+    }));
+  }
+
+  private taskRows(before: number, limit: number): TaskRow[] {
+    return this.statements.tasks.all({ before, limit }) as TaskRow[];
+  }
+
+  private whole(task: TaskRow): ReceivedTask {
+    return {
       ...task,
       variables: this.statements.variables.all(task.id) as TaskVariable[],
       pictures: this.statements.pictures.all(task.id) as TaskPicture[],
-    }));
+    };
   }
 
   picture(id: number): Buffer | undefined {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { nearestTown } from "../../server/web/console-pages.js";
+import { parseLatLng } from "../../server/web/coordinates.js";
 import { escapeHtml, html } from "../../server/web/html.js";
-import { nearestTown, parseCoordinates } from "../../server/web/places.js";
 import {
   ACCOUNT_PATH,
   authHeader,
@@ -66,21 +67,25 @@ describe("the escaping helper", () => {
   });
 });
 
-describe("places", () => {
+describe("the nearest town of a reported position", () => {
   it.each([
-    ["-33.92, 18.42", "Cape Town"],
-    ["-26.10,28.05", "Johannesburg"],
-    ["-29.85 31.02", "Durban"],
-    ["-34.05, 23.05", "Knysna"],
-  ])("names %s as near %s", (text, town) => {
-    const position = parseCoordinates(text);
+    ["-33.92, 18.42", "in Cape Town, South Africa"],
+    ["-26.10,28.05", "5 km from Randburg, South Africa"],
+    ["-29.85, 31.02", "1 km from Durban, South Africa"],
+    ["-34.05, 23.05", "2 km from Knysna, South Africa"],
+    ["-40, -20", "far from any town"],
+  ])("names %s as %s", (text, words) => {
+    const position = parseLatLng(text);
     expect(position).toBeDefined();
-    expect(nearestTown(position?.lat ?? 0, position?.lon ?? 0).name).toBe(town);
+    expect(nearestTown(position?.lat ?? 0, position?.lon ?? 0)).toBe(words);
   });
 
-  it.each(["", "somewhere", "-95, 18", "1, 2, 3"])("reads %j as no position", (text) => {
-    expect(parseCoordinates(text)).toBeUndefined();
-  });
+  it.each(["", "Unknown", "-95, 18", "-29.85 31.02", "1, 2, 3", "1,"])(
+    "reads %j as no position",
+    (text) => {
+      expect(parseLatLng(text)).toBeUndefined();
+    },
+  );
 });
 
 describe("access", () => {
@@ -124,8 +129,9 @@ describe("the page", () => {
         ["Coordinates", "-33.92, 18.42"],
         ["Contact", "082 555 0101"],
         ["<b>Note</b>", '<script>alert("owned")</script>'],
+        ["Name", '"><img src=x onerror=alert(1)>'],
       ],
-      '"><img src=x onerror=alert(1)>',
+      "WRF-100234",
       picture,
     );
     const page = await (await open("/console", OPERATOR)).text();
@@ -134,8 +140,8 @@ describe("the page", () => {
     expect(page).not.toContain("<img src=x");
     expect(page).not.toContain("<b>Note");
     expect(page).toContain("&lt;script&gt;alert(&quot;owned&quot;)&lt;/script&gt;");
-    expect(page).toContain("policy &quot;&gt;&lt;img src=x onerror=alert(1)&gt;");
-    expect(page).toContain("in Cape Town (-33.92, 18.42)");
+    expect(page).toContain("<td>&quot;&gt;&lt;img src=x onerror=alert(1)&gt;</td>");
+    expect(page).toContain("in Cape Town, South Africa (-33.92, 18.42)");
     expect(page.indexOf("CALLBACK_AFFINITY · TOWTRUCK")).toBeLessThan(
       page.indexOf("CALLBACK_CLAIMS · CALLBACK"),
     );
@@ -145,7 +151,7 @@ describe("the page", () => {
 
     const [task] = platform.server.store.tasks();
     const src = `/console/pictures/${task.pictures[0].id}`;
-    expect(page).toContain(`<img src="${src}"`);
+    expect(page).toContain(`src="${src}"`);
     const image = await open(src, OPERATOR);
     expect(image.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await image.arrayBuffer()).equals(picture)).toBe(true);

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { XMLParser } from "fast-xml-parser";
-import { ACCOUNT_PATH, createServer, POLICY_PATH, type ServerOptions } from "../../server/app.js";
+import {
+  ACCOUNT_PATH,
+  createServer,
+  type Limits,
+  POLICY_PATH,
+  type ServerOptions,
+} from "../../server/app.js";
 
 export { ACCOUNT_PATH, POLICY_PATH };
 export const NS = "https://ws.test.example/";
@@ -11,6 +17,16 @@ export const AUTH = { logon: "TESTAPP", password: "t3st-Secret" };
 export const DEMO = { username: "demo@wrenfield.example", password: "demo-pass-1" };
 export const CONSOLE_PASSWORD = "console-pass-1";
 export const SOAP12 = "http://www.w3.org/2003/05/soap-envelope";
+
+/**
+ * Per-caller rate limits opened wide: every test runs from 127.0.0.1, and most are about
+ * something else. The tests of the limits themselves set their own.
+ */
+export const OPEN_LIMITS: Partial<Limits> = {
+  passwordChecksPerAddress: { burst: 10_000, refillMs: 1 },
+  failedLoginsPerUsername: { burst: 10_000, refillMs: 1 },
+  accountRequestsPerAddress: { burst: 10_000, refillMs: 1 },
+};
 
 export interface TestPlatform {
   readonly server: ReturnType<typeof createServer>;
@@ -36,7 +52,9 @@ export async function startPlatform(options: Partial<ServerOptions> = {}): Promi
     consolePassword: CONSOLE_PASSWORD,
     now: () => clock,
     log: (line) => logs.push(line),
+    logPins: true,
     ...options,
+    limits: { ...OPEN_LIMITS, ...options.limits },
   });
   const { port } = await server.listen(0, "127.0.0.1");
   return {
