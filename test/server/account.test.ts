@@ -1,14 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  ACCOUNT_PATH,
-  call,
-  DEMO,
-  lastPin,
-  type Reply,
-  startPlatform,
-  type TestPlatform,
-  xmlText,
-} from "./helpers.js";
+import { accountClient, expectRefused } from "./accounts.js";
+import { DEMO, lastPin, startPlatform, type TestPlatform } from "./helpers.js";
+
+type Client = ReturnType<typeof accountClient>;
 
 // Insured people of the demo data that have no account yet.
 const PIETER = { id: "7906235151082", mobile: "083 555 0202" };
@@ -24,47 +18,22 @@ beforeEach(async () => {
 });
 afterEach(() => platform.close());
 
-const account = (name: string, content: string) => call(platform.base, ACCOUNT_PATH, name, content);
-
-const login = (username: string, password: string) =>
-  account(
-    "ValidateUsername",
-    `<userObj><Password>${xmlText(password)}</Password><SystemDomain>system_Wrenfield</SystemDomain><Username>${xmlText(username)}</Username></userObj>`,
-  );
-
-const register = (
-  username: string,
-  idNumber: string,
-  password: string,
-  domain = "system_Wrenfield",
-) =>
-  account(
-    "RegisterUser",
-    `<userObj><CustomerId>${idNumber}</CustomerId><Email>${xmlText(username)}</Email><Username>${xmlText(username)}</Username><Password>${xmlText(password)}</Password><SystemDomain>${domain}</SystemDomain></userObj>`,
-  );
-
-// As the app sends it when the confirmation was reached from the login pager: no password or ID.
-const confirm = (username: string, pin: string) =>
-  account(
-    "ConfirmRegistration",
-    `<userObj><CustomerId/><Email>${xmlText(username)}</Email><Username>${xmlText(username)}</Username><Password/><pin>${pin}</pin><SystemDomain>system_Wrenfield</SystemDomain></userObj>`,
-  );
-
-const byUsername = (name: string, username: string) =>
-  account(name, `<username>${xmlText(username)}</username>`);
-
-const updatePassword = (username: string, password: string, pin: string) =>
-  account(
-    "UpdateForgetPassword",
-    `<userObj><Username>${xmlText(username)}</Username><PasswordNew>${xmlText(password)}</PasswordNew><pin>${pin}</pin></userObj>`,
-  );
-
-function expectRefused(reply: Reply, validation: string, desc: RegExp) {
-  expect(reply.status).toBe(200);
-  expect(reply.result?.Status).not.toBe("statusSuccess");
-  expect(reply.result?.Validation).toBe(validation);
-  expect(reply.result?.StatusDesc).toMatch(desc);
-}
+let login: Client["login"];
+let register: Client["register"];
+let confirm: Client["confirm"];
+let byUsername: Client["byUsername"];
+let updatePassword: Client["updatePassword"];
+let account: Client["call"];
+beforeEach(() => {
+  ({
+    login,
+    register,
+    confirm,
+    byUsername,
+    updatePassword,
+    call: account,
+  } = accountClient(platform.base));
+});
 
 /** Registers and confirms a new account for an insured person. */
 async function activeAccount(username: string, idNumber: string, password: string) {
