@@ -95,11 +95,15 @@ export function createServer(options: ServerOptions): PlatformServer {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
-  const store = new Store(options.dataDir, () => ({
-    username: DEMO_USERNAME,
-    passwordHash: hashSecretSync(demoPassword),
-    createdAt: now(),
-  }));
+  const store = new Store(
+    options.dataDir,
+    () => ({
+      username: DEMO_USERNAME,
+      passwordHash: hashSecretSync(demoPassword),
+      createdAt: now(),
+    }),
+    limits.walLimitBytes,
+  );
   const hasher = new Hasher(limits.concurrentHashes, limits.waitingHashes);
   const logins = new PasswordChecks(store, hasher, limits, now);
   const pins = new Pins({ store, hasher, limits, now, log, logPins: options.logPins ?? false });
@@ -163,8 +167,11 @@ export function createServer(options: ServerOptions): PlatformServer {
   );
   server.maxConnections = limits.maxConnections;
   limitConnectionsPerAddress(server, limits.connectionsPerAddress);
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+    const status = timedOut ? "408 Request Timeout" : "400 Bad Request";
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+    else socket.destroy();
   });
 
   return {

@@ -37,6 +37,8 @@ export interface Limits {
   readonly bodyWaitMs: number;
   /** Bytes of tasks stored per policy number (or, without one, per client address) per UTC day. */
   readonly taskBytesPerDay: number;
+  /** Size of the write-ahead log past which it is copied into the database and started over. */
+  readonly walLimitBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -58,4 +60,5 @@ export const DEFAULT_LIMITS: Limits = {
   largeBodyBudget: 80 * MB,
   bodyWaitMs: 15 * SECOND,
   taskBytesPerDay: 200 * MB,
+  walLimitBytes: 32 * MB,
 };

@@ -91,14 +91,25 @@ function runWriter(port) {
       message = receiveMessageOnPort(port)?.message;
     }
     if (jobs.length > 0) {
+      /** @type {({ id: number, taskId: number } | { id: number, error: string })[]} */
+      let replies;
       try {
-        port.postMessage(storeAll(jobs));
+        replies = storeAll(jobs);
       } catch (error) {
         const reason = error instanceof Error ? error.message : String(error);
-        port.postMessage(jobs.map(({ id }) => ({ id, error: reason })));
+        replies = jobs.map(({ id }) => ({ id, error: reason }));
       }
-      // Waits for readers of the old log for a moment; when they hold on, the next batch tries.
-      if (walSize() > walLimit) db.pragma("wal_checkpoint(TRUNCATE)");
+      // Before the replies, so that an acknowledged task never leaves the log past its limit.
+      // The checkpoint waits for readers of the old log for a moment; when they hold on, the
+      // next batch tries again.
+      if (walSize() > walLimit) {
+        try {
+          db.pragma("wal_checkpoint(TRUNCATE)");
+        } catch {
+          // A busy database: the tasks are committed all the same.
+        }
+      }
+      port.postMessage(replies);
     }
     if (closing) {
       db.close();

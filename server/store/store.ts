@@ -40,7 +40,8 @@ export class Store implements StoreView {
   private readonly writer: TaskWriter;
   private readonly transactions;
 
-  constructor(dataDir: string, seed: () => DemoSeed) {
+  /** `walLimit`: the write-ahead log's size in bytes past which it is started over. */
+  constructor(dataDir: string, seed: () => DemoSeed, walLimit: number) {
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, "platform.sqlite");
     this.db = new Database(file);
@@ -54,7 +55,7 @@ export class Store implements StoreView {
     migrate(this.db, () => seedDemoData(this.db, seed()));
     this.statements = prepare(this.db);
     this.transactions = this.prepareTransactions();
-    this.writer = new TaskWriter(file);
+    this.writer = new TaskWriter(file, walLimit);
   }
 
   /** Waits for the task writer, then closes the database (the last close checkpoints it). */

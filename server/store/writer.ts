@@ -8,8 +8,6 @@ type Role = "writer" | "checkpointer";
 
 /** How often the checkpointer copies the write-ahead log into the database. */
 const CHECKPOINT_EVERY_MS = 1000;
-/** Size of the write-ahead log past which the writer starts it over. */
-export const WAL_LIMIT_BYTES = 32 * 1024 * 1024;
 
 /**
  * Hands tasks to the writer thread (db-worker.js) and waits for each to be committed; a second
@@ -26,7 +24,11 @@ export class TaskWriter {
   private nextId = 1;
   private queue: Job[] = [];
 
-  constructor(private readonly file: string) {}
+  /** `walLimit`: the log's size in bytes past which the writer starts it over. */
+  constructor(
+    private readonly file: string,
+    private readonly walLimit: number,
+  ) {}
 
   /** Stores the task in one transaction; resolves with its id once committed. */
   write(task: NewTask): Promise<number> {
@@ -93,7 +95,7 @@ export class TaskWriter {
         role,
         file: this.file,
         everyMs: CHECKPOINT_EVERY_MS,
-        walLimit: WAL_LIMIT_BYTES,
+        walLimit: this.walLimit,
       },
     });
     let done = false;

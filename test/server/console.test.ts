@@ -180,3 +180,56 @@ describe("the page", () => {
     expect(page).toContain("<td>084 555 0303</td>");
   });
 });
+
+describe("a console with large and many tasks", () => {
+  it("still renders with a 20 MB task, cut short, with the whole value on the task's page", async () => {
+    const big = await startPlatform();
+    try {
+      const value = `<b>${"big ".repeat(4_900_000)}end`;
+      const details = `<TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable><Variable><Name>Note</Name><Value>${xmlText(value)}</Value></Variable></TaskVariables></TaskDetails>`;
+      const reply = await call(big.base, POLICY_PATH, "executeTask", details, authHeader());
+      expect(reply.result?.Status).toBe("Success");
+      const operator = (path: string) =>
+        fetch(`${big.base}${path}`, { headers: { Authorization: OPERATOR } });
+
+      const list = await operator("/console");
+      expect(list.status).toBe(200);
+      const page = await list.text();
+      expect(page.length).toBeLessThan(20_000);
+      expect(page).toContain(`<td>&lt;b&gt;${"big ".repeat(49)}b…`);
+      expect(page).toContain(`(${value.length} characters: the whole value)`);
+      const id = reply.result?.TaskId;
+      expect(page).toContain(`href="/console/tasks/${id}"`);
+
+      const whole = await (await operator(`/console/tasks/${id}`)).text();
+      expect(whole).toContain(`<td>&lt;b&gt;${"big ".repeat(4_900_000)}end</td>`);
+      expect((await operator("/console/tasks/99999")).status).toBe(404);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it("pages through the tasks, newest first", async () => {
+    const many = await startPlatform();
+    try {
+      for (let i = 1; i <= 25; i++) {
+        const details = `<TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable><Variable><Name>Number</Name><Value>n${i}n</Value></Variable></TaskVariables></TaskDetails>`;
+        await call(many.base, POLICY_PATH, "executeTask", details, authHeader());
+      }
+      const operator = async (path: string) =>
+        (await fetch(`${many.base}${path}`, { headers: { Authorization: OPERATOR } })).text();
+      const shown = (page: string) => [...page.matchAll(/<td>n(\d+)n<\/td>/g)].map((m) => m[1]);
+
+      const first = await operator("/console");
+      expect(shown(first)).toEqual(Array.from({ length: 20 }, (_, i) => String(25 - i)));
+      const older = /href="(\/console\?before=\d+)"/.exec(first)?.[1];
+      expect(older).toBeDefined();
+      const second = await operator(older ?? "");
+      expect(shown(second)).toEqual(["5", "4", "3", "2", "1"]);
+      expect(second).not.toContain("Older tasks");
+      expect(second).toContain('<a href="/console">Newest tasks</a>');
+    } finally {
+      await many.close();
+    }
+  });
+});

@@ -249,20 +249,38 @@ describe("WSDL", () => {
     }
   });
 
-  it("does not write an odd Host header into the address", async () => {
-    const wsdl = await new Promise<string>((resolve, reject) => {
-      const req = request(`${platform.base}${POLICY_PATH}?WSDL`, { headers: { Host: 'evil"><x' } });
-      req.on("response", (res) => {
-        let text = "";
-        res.setEncoding("utf8").on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () => resolve(text));
-      });
-      req.on("error", reject);
-      req.end();
-    });
+  it.each([
+    ["a malformed Host", 'evil"><x'],
+    ["a well-formed Host of someone else", "evil.example:8443"],
+  ])("takes its address from where it listens, never from %s", async (_case, host) => {
+    const wsdl = await wsdlWithHost(platform.base, host);
     expect(wsdl).toContain(`location="${platform.base}${POLICY_PATH}"`);
     expect(wsdl).not.toContain("evil");
   });
+
+  it("takes its address from the configured public URL when there is one", async () => {
+    const configured = await startPlatform({ publicUrl: "https://ws.wrenfield.example/" });
+    try {
+      const wsdl = await wsdlWithHost(configured.base, "evil.example");
+      expect(wsdl).toContain(`location="https://ws.wrenfield.example${POLICY_PATH}"`);
+    } finally {
+      await configured.close();
+    }
+  });
 });
+
+/** The policy service's WSDL, asked for with the given Host header. */
+function wsdlWithHost(base: string, host: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const req = request(`${base}${POLICY_PATH}?WSDL`, { headers: { Host: host } });
+    req.on("response", (res) => {
+      let text = "";
+      res.setEncoding("utf8").on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => resolve(text));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
