@@ -13,6 +13,8 @@ export interface Limits {
   readonly failedLoginsPerUsername: RateLimit;
   /** Registrations, PIN requests and PIN checks from one client address. */
   readonly accountRequestsPerAddress: RateLimit;
+  /** How long a caller over one of the limits above waits for its refusal. */
+  readonly refusalDelayMs: number;
   /** PINs of one kind (registration, password reset) for one policyholder per hour. */
   readonly pinsPerHour: number;
   /** Wrong tries that use up a PIN. */
@@ -45,6 +47,7 @@ export const DEFAULT_LIMITS: Limits = {
   passwordChecksPerAddress: { burst: 60, refillMs: SECOND },
   failedLoginsPerUsername: { burst: 10, refillMs: MINUTE },
   accountRequestsPerAddress: { burst: 30, refillMs: 20 * SECOND },
+  refusalDelayMs: SECOND,
   pinsPerHour: 3,
   triesPerPin: 5,
   pinLockMs: 15 * MINUTE,

@@ -63,3 +63,8 @@ export class RateLimiter {
     }
   }
 }
+
+/** Resolves after `ms` milliseconds: the wait before a refusal. */
+export function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}

@@ -1,5 +1,5 @@
 import type { Limits } from "../limits/limits.js";
-import { RateLimiter } from "../limits/rate.js";
+import { pause, RateLimiter } from "../limits/rate.js";
 import { optionalText, required, type XmlRecord } from "../soap/envelope.js";
 import type { Caller, OperationHandler, SoapService } from "../soap/service.js";
 import type { XmlElement } from "../soap/xml.js";
@@ -15,7 +15,10 @@ export interface AccountServiceOptions {
   readonly pins: Pins;
   readonly hasher: Hasher;
   readonly logins: PasswordChecks;
-  readonly limits: Pick<Limits, "accountRequestsPerAddress" | "registrationLifetimeMs">;
+  readonly limits: Pick<
+    Limits,
+    "accountRequestsPerAddress" | "registrationLifetimeMs" | "refusalDelayMs"
+  >;
   readonly namespace: string;
   readonly now: () => number;
   readonly log: (line: string) => void;
@@ -62,8 +65,12 @@ export function accountService(options: AccountServiceOptions): SoapService {
   const perAddress = new RateLimiter(limits.accountRequestsPerAddress, now);
 
   // Every operation but login starts here: the caller's allowance, then old registrations go.
-  const admit = (caller: Caller): boolean => {
-    if (!perAddress.take(caller.address)) return false;
+  // A caller over its allowance waits for the refusal, which keeps a flood slow and cheap.
+  const admit = async (caller: Caller): Promise<boolean> => {
+    if (!perAddress.take(caller.address)) {
+      await pause(limits.refusalDelayMs);
+      return false;
+    }
     store.removeExpiredRegistrations(now() - limits.registrationLifetimeMs);
     return true;
   };
@@ -77,7 +84,7 @@ export function accountService(options: AccountServiceOptions): SoapService {
   const sendPin =
     (purpose: PinPurpose, channel: "sms" | "email", answer: string): OperationHandler =>
     async (op, caller) => {
-      if (!admit(caller)) return refused("invalid", TOO_MANY);
+      if (!(await admit(caller))) return refused("invalid", TOO_MANY);
       const account = eligible(username(op, "username"), purpose);
       if (account) await pins.issue(account, purpose, channel);
       else await pins.issueNothing();
@@ -136,7 +143,7 @@ export function accountService(options: AccountServiceOptions): SoapService {
         if (password.length > MAX_PASSWORD) {
           return refused("invalid", `The password may be at most ${MAX_PASSWORD} characters long.`);
         }
-        if (!admit(caller)) return refused("invalid", TOO_MANY);
+        if (!(await admit(caller))) return refused("invalid", TOO_MANY);
         // Hashed before anything is looked up, so that an unknown ID number costs what a
         // registration costs and the answer's timing tells nothing.
         const passwordHash = await hasher.hash(password);
@@ -171,7 +178,7 @@ export function accountService(options: AccountServiceOptions): SoapService {
       // Confirmed by username and PIN alone: the app may leave Password and CustomerId empty.
       async (op, caller) => {
         const user = required(op, "userObj");
-        if (!admit(caller)) return refused("invalid", TOO_MANY);
+        if (!(await admit(caller))) return refused("invalid", TOO_MANY);
         const name = username(user, "Username") || username(user, "Email");
         const { account, check } = await checkPin(
           name,
@@ -199,7 +206,7 @@ export function accountService(options: AccountServiceOptions): SoapService {
         if (password.length > MAX_PASSWORD) {
           return refused("invalid", `The password may be at most ${MAX_PASSWORD} characters long.`);
         }
-        if (!admit(caller)) return refused("invalid", TOO_MANY);
+        if (!(await admit(caller))) return refused("invalid", TOO_MANY);
         const typedPin = optionalText(user, "pin").trim();
         const { account, check } = await checkPin(username(user, "Username"), "reset", typedPin);
         if (!check.ok || account === undefined) {

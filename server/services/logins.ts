@@ -1,5 +1,5 @@
 import type { Limits } from "../limits/limits.js";
-import { RateLimiter } from "../limits/rate.js";
+import { pause, RateLimiter } from "../limits/rate.js";
 import type { Caller } from "../soap/service.js";
 import type { Account, Store } from "../store/store.js";
 import type { Hasher } from "./hasher.js";
@@ -7,7 +7,8 @@ import type { Hasher } from "./hasher.js";
 /**
  * Password checks for login and policy data, limited per client address (every check) and per
  * username (wrong passwords only, so the owner's own logins never count). A caller over either
- * limit is refused before any hashing, with the same answer whether the username exists or not.
+ * limit is refused before any hashing, with the same answer whether the username exists or not,
+ * and only after a pause, so that a flood of refusals cannot keep the server busy either.
  */
 export class PasswordChecks {
   private readonly perAddress: RateLimiter;
@@ -16,7 +17,10 @@ export class PasswordChecks {
   constructor(
     private readonly store: Store,
     private readonly hasher: Hasher,
-    limits: Pick<Limits, "passwordChecksPerAddress" | "failedLoginsPerUsername">,
+    private readonly limits: Pick<
+      Limits,
+      "passwordChecksPerAddress" | "failedLoginsPerUsername" | "refusalDelayMs"
+    >,
     now: () => number,
   ) {
     this.perAddress = new RateLimiter(limits.passwordChecksPerAddress, now);
@@ -33,6 +37,7 @@ export class PasswordChecks {
     caller: Caller,
   ): Promise<Account | "limited" | undefined> {
     if (!this.failuresPerName.allows(name) || !this.perAddress.take(caller.address)) {
+      await pause(this.limits.refusalDelayMs);
       return "limited";
     }
     const account = name === "" ? undefined : this.store.account(name);
