@@ -5,3 +5,4 @@ import { existsSync } from "node:fs";
 execSync("npm run build && npm run build:server", { stdio: "inherit" });
 await import("./app.mjs");
 if (existsSync(new URL("./server-load.mjs", import.meta.url))) await import("./server-load.mjs");
+await import("./server-attacks.mjs");

@@ -58,7 +58,8 @@ async function serve({ build, limits }) {
   }, 20).unref();
   process.on("message", (message) => {
     if (message === "memory") {
-      process.send({ rss: process.memoryUsage().rss, peak });
+      const { rss, heapUsed, external } = process.memoryUsage();
+      process.send({ rss, heapUsed, external, peak });
       peak = 0;
     }
   });
@@ -287,6 +288,8 @@ async function largeUploads() {
         "RSS before": mb(before.rss),
         "peak RSS": mb(during.peak),
         "RSS 5 s after": mb(after.rss),
+        // What the server still holds; the rest of the RSS is the allocator's, kept for reuse.
+        "JS heap and buffers 5 s after": mb(after.heapUsed + after.external),
       },
     ];
   } finally {

@@ -60,7 +60,7 @@ export const DEFAULT_LIMITS: Limits = {
   headersTimeoutMs: 10 * SECOND,
   requestTimeoutMs: 120 * SECOND,
   largeBodyBytes: MB,
-  largeBodyBudget: 80 * MB,
+  largeBodyBudget: 40 * MB,
   bodyWaitMs: 15 * SECOND,
   taskBytesPerDay: 200 * MB,
   walLimitBytes: 32 * MB,
