@@ -22,6 +22,11 @@ export class RateLimiter {
     private readonly maxKeys = 100_000,
   ) {}
 
+  /** How many keys are kept. */
+  get size(): number {
+    return this.buckets.size;
+  }
+
   /** True when `key` may act now, which uses up one of its actions. */
   take(key: string): boolean {
     const bucket = this.refilled(key);

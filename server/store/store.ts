@@ -21,13 +21,11 @@ import type {
 } from "./records.js";
 import { migrate } from "./schema.js";
 import { type DemoSeed, seedDemoData } from "./seed.js";
+import { accountTransactions } from "./transactions.js";
 import { TaskWriter } from "./writer.js";
 
 type NewMessage = Omit<OutboxMessage, "id" | "sentAt">;
 type TaskRow = Omit<ReceivedTask, "variables" | "pictures">;
-
-/** Rolls back a PIN's use when what it was for could not be done. */
-class PinRefused extends Error {}
 
 export type * from "./records.js";
 
@@ -54,7 +52,7 @@ export class Store implements StoreView {
     this.db.pragma("journal_size_limit = 67108864");
     migrate(this.db, () => seedDemoData(this.db, seed()));
     this.statements = prepare(this.db);
-    this.transactions = this.prepareTransactions();
+    this.transactions = accountTransactions(this.db, this.statements);
     this.writer = new TaskWriter(file, walLimit);
   }
 
@@ -148,7 +146,7 @@ export class Store implements StoreView {
    */
   confirmAccount(account: Account, pinHash: string): boolean {
     const { statements } = this;
-    return this.usePin(account, "confirm", pinHash, () => {
+    return this.transactions.usePin(account, "confirm", pinHash, () => {
       if (statements.activeAccountOf.get(account.personId) !== undefined) return false;
       statements.confirm.run(account.id);
       const ids = { personId: account.personId, accountId: account.id };
@@ -160,19 +158,10 @@ export class Store implements StoreView {
 
   /** Uses up the PIN and sets the new password; false when the PIN was replaced meanwhile. */
   resetPassword(account: Account, pinHash: string, passwordHash: string): boolean {
-    return this.usePin(account, "reset", pinHash, () => {
+    return this.transactions.usePin(account, "reset", pinHash, () => {
       this.statements.setPassword.run(passwordHash, account.id);
       return true;
     });
-  }
-
-  private usePin(account: Account, purpose: PinPurpose, pinHash: string, apply: () => boolean) {
-    try {
-      return this.transactions.usePin(account, purpose, pinHash, apply);
-    } catch (error) {
-      if (error instanceof PinRefused) return false;
-      throw error;
-    }
   }
 
   /** True when a policy with this number exists. */
@@ -188,55 +177,6 @@ export class Store implements StoreView {
   /** Stores a task with its variables and pictures, all or nothing; resolves with its id. */
   addTask(task: NewTask): Promise<number> {
     return this.writer.write(task);
-  }
-
-  private prepareTransactions() {
-    const { db, statements } = this;
-    const HOUR = 60 * 60 * 1000;
-    const writePin = (
-      accountId: number,
-      personId: number,
-      pin: Omit<Pin, "tries">,
-      message: NewMessage,
-      now: number,
-    ) => {
-      statements.upsertPin.run({ accountId, ...pin });
-      statements.insertOutbox.run({ ...message, createdAt: now });
-      // Only the last hour counts; older entries go as new ones come.
-      statements.prunePinIssues.run(personId, pin.purpose, now - HOUR);
-      statements.insertPinIssue.run(personId, pin.purpose, now);
-    };
-    return {
-      createAccount: db.transaction(
-        (
-          account: Omit<Account, "id" | "confirmed">,
-          createdAt: number,
-          pin: Omit<Pin, "tries" | "purpose">,
-          message: NewMessage,
-        ) => {
-          if (statements.account.get(account.username)) return false;
-          const { lastInsertRowid } = statements.insertAccount.run({ ...account, createdAt });
-          const accountId = Number(lastInsertRowid);
-          const confirmPin = { ...pin, purpose: "confirm" as const };
-          writePin(accountId, account.personId, confirmPin, message, createdAt);
-          return true;
-        },
-      ),
-      issuePin: db.transaction(writePin),
-      removeExpired: db.transaction((before: number) => {
-        statements.expiredPins.run(before);
-        statements.expiredAccounts.run(before);
-      }),
-      // A PIN that was used clears the person's lock for its kind.
-      usePin: db.transaction(
-        (account: Account, purpose: PinPurpose, pinHash: string, apply: () => boolean) => {
-          if (statements.deletePin.run(account.id, pinHash).changes !== 1) return false;
-          if (!apply()) throw new PinRefused();
-          statements.clearPinLock.run(account.personId, purpose);
-          return true;
-        },
-      ),
-    };
   }
 
   tasks(limit = ALL): ReceivedTask[] {
