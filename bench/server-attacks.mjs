@@ -259,18 +259,18 @@ async function geocoding(autocannon, seconds) {
 }
 
 // Forty uploads of about 20 MB at once: the server's peak memory, and what it holds after.
+// The daily quota per policy is lifted for the upload cases: they measure memory and the log.
+const NO_QUOTA = { taskBytesPerDay: 1e15 };
+
 async function largeUploads() {
-  const server = await start();
+  const server = await start(NO_QUOTA);
   try {
     const body = task([jpeg(14.5 * MB)]);
     const before = await server.memory();
     const statuses = await Promise.all(
       Array.from({ length: 40 }, () =>
         fetch(`${server.base}${POLICY}`, { method: "POST", headers: SOAP, body }).then(
-          async (r) => {
-            await r.text();
-            return r.status;
-          },
+          async (r) => ((await r.text()).includes("<Status>Success</Status>") ? 200 : r.status),
           () => 0,
         ),
       ),
@@ -282,7 +282,7 @@ async function largeUploads() {
     return [
       {
         case: `40 uploads of ${mb(body.length)}`,
-        "stored (200)": count(200),
+        stored: count(200),
         "busy (503)": count(503),
         failed: statuses.length - count(200) - count(503),
         "RSS before": mb(before.rss),
@@ -299,7 +299,7 @@ async function largeUploads() {
 
 // Pictures of 2 MB posted back to back by 8 connections: the largest write-ahead log seen.
 async function sustainedUploads(autocannon, seconds) {
-  const server = await start();
+  const server = await start(NO_QUOTA);
   try {
     const wal = () =>
       statSync(join(server.dataDir, "platform.sqlite-wal"), { throwIfNoEntry: false })?.size ?? 0;
@@ -331,7 +331,7 @@ async function sustainedUploads(autocannon, seconds) {
 
 // Thirty tasks of almost 20 MB of text each, then the console's page.
 async function bigConsole() {
-  const server = await start({ taskBytesPerDay: 1e12 });
+  const server = await start(NO_QUOTA);
   try {
     const body = task([], "x".repeat(19 * MB));
     for (let i = 0; i < 30; i++) {

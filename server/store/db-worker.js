@@ -120,10 +120,12 @@ function runWriter(port) {
 
 /** @param {import("node:worker_threads").MessagePort} port */
 function runCheckpointer(port) {
-  // A passive checkpoint copies what it can without ever making a writer wait; run one whenever
-  // there is a log. Blocking modes (FULL, TRUNCATE) are left out for that reason.
+  // A passive checkpoint copies what it can without ever making a writer wait, so that the
+  // writer's own checkpoint past the limit finds little left to copy. Past the limit it stays
+  // out of the way: a second checkpoint at the same time would make the writer's fail.
   const timer = setInterval(() => {
-    if (walSize() > 0) db.pragma("wal_checkpoint(PASSIVE)");
+    const size = walSize();
+    if (size > 0 && size <= walLimit) db.pragma("wal_checkpoint(PASSIVE)");
   }, everyMs);
   port.on("message", (/** @type {Message} */ message) => {
     if (message.type !== "close") return;

@@ -37,6 +37,7 @@ export class Store implements StoreView {
   private readonly statements;
   private readonly writer: TaskWriter;
   private readonly transactions;
+  private readonly knownPolicies = new Set<string>();
 
   /** `walLimit`: the write-ahead log's size in bytes past which it is started over. */
   constructor(dataDir: string, seed: () => DemoSeed, walLimit: number) {
@@ -164,9 +165,16 @@ export class Store implements StoreView {
     });
   }
 
-  /** True when a policy with this number exists. */
+  /**
+   * True when a policy with this number exists. Policies are never removed, so a number once
+   * found is remembered: every task asks, and a lookup on the request thread shares the file
+   * with the writer thread.
+   */
   policyExists(policyNo: string): boolean {
-    return this.statements.policyExists.get(policyNo) !== undefined;
+    if (this.knownPolicies.has(policyNo)) return true;
+    if (this.statements.policyExists.get(policyNo) === undefined) return false;
+    if (this.knownPolicies.size < 100_000) this.knownPolicies.add(policyNo);
+    return true;
   }
 
   /** Bytes of the tasks stored for a policy number from `since` on. */

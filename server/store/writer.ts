@@ -7,7 +7,7 @@ type Job = { id: number; task: NewTask };
 type Role = "writer" | "checkpointer";
 
 /** How often the checkpointer copies the write-ahead log into the database. */
-const CHECKPOINT_EVERY_MS = 1000;
+const CHECKPOINT_EVERY_MS = 200;
 
 /**
  * Hands tasks to the writer thread (db-worker.js) and waits for each to be committed; a second
