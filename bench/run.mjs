@@ -7,3 +7,4 @@ await import("./app.mjs");
 await import("./incidents.mjs");
 await import("./claims.mjs");
 if (existsSync(new URL("./server-load.mjs", import.meta.url))) await import("./server-load.mjs");
+await import("./server-attacks.mjs");

@@ -36,6 +36,8 @@ async function serve(kind) {
     wsLogon: LOGON,
     wsPassword: PASSWORD,
     log: () => {},
+    // The load run sends far more than a policy's daily allowance of uploads.
+    limits: { taskBytesPerDay: 1e15 },
   });
   let port;
   if (kind === "ours") {

@@ -4,16 +4,26 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { accountService } from "./account.js";
-import { consoleHandler } from "./console.js";
-import { soapEndpoint } from "./endpoint.js";
-import { send } from "./http.js";
-import { Pins } from "./pins.js";
-import { policyService } from "./policy.js";
+import { BodyBudget } from "./http/bodies.js";
+import { limitConnectionsPerAddress } from "./http/connections.js";
+import { send } from "./http/http.js";
+import { DEFAULT_LIMITS, type Limits } from "./limits/limits.js";
+import { DailyQuota } from "./limits/quota.js";
 import { readProfile, type ServiceProfile } from "./profile.js";
-import { hashSecretSync, randomPassword } from "./secrets.js";
-import { staticFiles } from "./static.js";
-import { Store, type StoreView } from "./store.js";
+import { accountService } from "./services/account.js";
+import { Hasher } from "./services/hasher.js";
+import { PasswordChecks } from "./services/logins.js";
+import { Pins } from "./services/pins.js";
+import { policyService } from "./services/policy.js";
+import { hashSecretSync, randomPassword } from "./services/secrets.js";
+import { soapEndpoint } from "./soap/endpoint.js";
+import { Store, type StoreView } from "./store/store.js";
+import { consoleHandler } from "./web/console.js";
+import { GEOCODE_PATH, geocodeHandler } from "./web/geocode.js";
+import { staticFiles } from "./web/static.js";
+
+export type { Limits } from "./limits/limits.js";
+export { DEFAULT_LIMITS } from "./limits/limits.js";
 
 export const ACCOUNT_PATH = "/CVAccountService/Services/CVAccount.asmx";
 export const POLICY_PATH = "/PellacorWS/Service.asmx";
@@ -41,6 +51,15 @@ export interface ServerOptions {
   readonly demoPassword?: string;
   /** Largest accepted request body in bytes; default 20 MB. */
   readonly bodyLimit?: number;
+  /**
+   * The address clients reach the services at, such as "https://ws.example.com", written into
+   * the WSDLs; default the address the server listens on. Never taken from a request's Host.
+   */
+  readonly publicUrl?: string;
+  /** Whether PINs are written to the log as they are "delivered"; default false. */
+  readonly logPins?: boolean;
+  /** Limits against abuse and overload, each defaulting to `DEFAULT_LIMITS`. */
+  readonly limits?: Partial<Limits>;
   /** The clock, in milliseconds since the epoch; tests pass their own to expire PINs. */
   readonly now?: () => number;
   /** Where log lines go; default the standard output. */
@@ -57,6 +76,8 @@ export interface PlatformServer {
   readonly namespace: string;
   /** Starts listening (port 0 picks a free port; host default 127.0.0.1). */
   listen(port?: number, host?: string): Promise<{ port: number; host: string }>;
+  /** Loads the place names now rather than on the first request that needs them. */
+  loadPlaces(): void;
   /** Stops listening, ends open connections and closes the database. */
   close(): Promise<void>;
 }
@@ -72,40 +93,43 @@ export function createServer(options: ServerOptions): PlatformServer {
   const consolePassword = options.consolePassword ?? randomPassword();
   const demoPassword = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
 
-  const store = new Store(options.dataDir, () => ({
-    username: DEMO_USERNAME,
-    passwordHash: hashSecretSync(demoPassword),
-    createdAt: now(),
-  }));
-  const pins = new Pins(store, now, log);
-  let address = "127.0.0.1";
-  const fallbackHost = () => address;
+  const store = new Store(
+    options.dataDir,
+    () => ({
+      username: DEMO_USERNAME,
+      passwordHash: hashSecretSync(demoPassword),
+      createdAt: now(),
+    }),
+    limits.walLimitBytes,
+  );
+  const hasher = new Hasher(limits.concurrentHashes, limits.waitingHashes);
+  const logins = new PasswordChecks(store, hasher, limits, now);
+  const pins = new Pins({ store, hasher, limits, now, log, logPins: options.logPins ?? false });
+  const quota = new DailyQuota(limits.taskBytesPerDay, now, (key, dayStart) =>
+    key.startsWith("policy ") ? store.taskBytesSince(key.slice(7), dayStart) : 0,
+  );
+  const bodies = new BodyBudget(limits.largeBodyBytes, limits.largeBodyBudget, limits.bodyWaitMs);
+  let listening = "http://127.0.0.1";
+  const origin = () => options.publicUrl?.replace(/\/+$/, "") ?? listening;
+  const endpoint = { bodyLimit, bodies, origin, log };
+  const account = accountService({ store, pins, hasher, logins, limits, namespace, now, log });
+  const policy = policyService({
+    store,
+    logins,
+    quota,
+    namespace,
+    logonId: wsLogon,
+    password: wsPassword,
+    now,
+    log,
+  });
   const endpoints = new Map([
-    [
-      ACCOUNT_PATH,
-      soapEndpoint(accountService({ store, pins, namespace, now, log }), {
-        path: ACCOUNT_PATH,
-        bodyLimit,
-        fallbackHost,
-        log,
-      }),
-    ],
-    [
-      POLICY_PATH,
-      soapEndpoint(
-        policyService({
-          store,
-          namespace,
-          logonId: wsLogon,
-          password: wsPassword,
-          now,
-          log,
-        }),
-        { path: POLICY_PATH, bodyLimit, fallbackHost, log },
-      ),
-    ],
+    [ACCOUNT_PATH, soapEndpoint(account, { ...endpoint, path: ACCOUNT_PATH })],
+    [POLICY_PATH, soapEndpoint(policy, { ...endpoint, path: POLICY_PATH })],
   ]);
+  const geocode = geocodeHandler();
   const operatorConsole = consoleHandler(store, consolePassword);
   const app = options.appDir ? staticFiles(options.appDir) : undefined;
 
@@ -113,24 +137,41 @@ export function createServer(options: ServerOptions): PlatformServer {
     const target = req.url ?? "/";
     const mark = target.indexOf("?");
     const path = mark === -1 ? target : target.slice(0, mark);
+    const query = mark === -1 ? "" : target.slice(mark + 1);
     const endpoint = endpoints.get(path);
-    if (endpoint) return endpoint(req, res, mark === -1 ? "" : target.slice(mark + 1));
-    if (path === "/console" || path.startsWith("/console/")) return operatorConsole(req, res, path);
+    if (endpoint) return endpoint(req, res, query);
+    if (path === GEOCODE_PATH) return geocode(req, res, query);
+    if (path === "/console" || path.startsWith("/console/")) {
+      return operatorConsole(req, res, path, query);
+    }
     if (app) return app(req, res, path);
     send(res, 404, "text/plain; charset=utf-8", "Not found\n");
   };
 
-  const server = createHttpServer((req, res) => {
-    route(req, res).catch((error: unknown) => {
-      log(
-        `${req.method} ${req.url} failed: ${error instanceof Error ? error.stack : String(error)}`,
-      );
-      if (res.headersSent) res.destroy();
-      else send(res, 500, "text/plain; charset=utf-8", "Internal server error\n");
-    });
-  });
-  server.on("clientError", (_error, socket) => {
-    if (socket.writable) socket.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
+  const server = createHttpServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // How often the two time-outs above are checked.
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs / 2),
+    },
+    (req, res) => {
+      route(req, res).catch((error: unknown) => {
+        log(
+          `${req.method} ${req.url} failed: ${error instanceof Error ? error.stack : String(error)}`,
+        );
+        if (res.headersSent) res.destroy();
+        else send(res, 500, "text/plain; charset=utf-8", "Internal server error\n");
+      });
+    },
+  );
+  server.maxConnections = limits.maxConnections;
+  limitConnectionsPerAddress(server, limits.connectionsPerAddress);
+  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
+    const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+    const status = timedOut ? "408 Request Timeout" : "400 Bad Request";
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+    else socket.destroy();
   });
 
   return {
@@ -144,13 +185,14 @@ export function createServer(options: ServerOptions): PlatformServer {
         server.listen(port, host, () => {
           server.off("error", reject);
           const info = server.address() as AddressInfo;
-          address =
-            info.family === "IPv6"
-              ? `[${info.address}]:${info.port}`
-              : `${info.address}:${info.port}`;
+          const shown = info.family === "IPv6" ? `[${info.address}]` : info.address;
+          listening = `http://${shown}:${info.port}`;
           resolve({ port: info.port, host: info.address });
         });
       });
+    },
+    loadPlaces() {
+      geocode.load();
     },
     async close() {
       await new Promise<void>((resolve, reject) => {

@@ -1,6 +1,7 @@
+import { resolve } from "node:path";
 import { createServer, DEFAULT_BODY_LIMIT, DEFAULT_DEMO_PASSWORD } from "./app.js";
 import { LOCAL_PROFILE, readProfile } from "./profile.js";
-import { randomPassword } from "./secrets.js";
+import { randomPassword } from "./services/secrets.js";
 
 /** Every setting of the server, read once from the environment. */
 interface Settings {
@@ -12,6 +13,8 @@ interface Settings {
   readonly consolePasswordGenerated: boolean;
   readonly demoPassword: string;
   readonly bodyLimit: number;
+  readonly publicUrl: string | undefined;
+  readonly logPins: boolean;
   readonly namespace: string;
   readonly wsLogon: string;
   readonly wsPassword: string;
@@ -20,11 +23,14 @@ interface Settings {
 /**
  * Settings from environment variables: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data),
  * APP_DIR (./dist), CONSOLE_PASSWORD (random when unset), DEMO_PASSWORD, BODY_LIMIT (bytes),
- * and WSNAMESPACE, WSLOGON, WSPASSWORD, which default to the app's build profile (SETTINGS_FILE,
+ * PUBLIC_URL (the address written into the WSDLs; default the listening address), LOG_PINS
+ * ("true" or "false": PINs in the log; default true only with the local profile), and
+ * WSNAMESPACE, WSLOGON, WSPASSWORD, which default to the app's build profile (SETTINGS_FILE,
  * default settings/local.json) so that the locally built app and this server agree.
  */
 function readSettings(env: NodeJS.ProcessEnv): Settings {
-  const profile = readProfile(env.SETTINGS_FILE || LOCAL_PROFILE);
+  const profileFile = env.SETTINGS_FILE || LOCAL_PROFILE;
+  const profile = readProfile(profileFile);
   const consolePassword = env.CONSOLE_PASSWORD || randomPassword();
   return {
     port: integer(env, "PORT", 8080, 0, 65535),
@@ -35,6 +41,8 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     consolePasswordGenerated: !env.CONSOLE_PASSWORD,
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     bodyLimit: integer(env, "BODY_LIMIT", DEFAULT_BODY_LIMIT, 1024, 2 ** 31 - 1),
+    publicUrl: url(env, "PUBLIC_URL"),
+    logPins: flag(env, "LOG_PINS", resolve(profileFile) === resolve(LOCAL_PROFILE)),
     namespace: env.WSNAMESPACE || profile.namespace,
     wsLogon: env.WSLOGON || profile.wsLogon,
     wsPassword: env.WSPASSWORD || profile.wsPassword,
@@ -51,10 +59,30 @@ function integer(env: NodeJS.ProcessEnv, key: string, fallback: number, min: num
   return value;
 }
 
+function flag(env: NodeJS.ProcessEnv, key: string, fallback: boolean): boolean {
+  const text = env[key];
+  if (text === undefined || text === "") return fallback;
+  if (text === "true" || text === "false") return text === "true";
+  throw new Error(`${key} must be "true" or "false", not "${text}"`);
+}
+
+function url(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const text = env[key];
+  if (text === undefined || text === "") return undefined;
+  if (!/^https?:\/\/[^/?#\s]+\/?$/.test(text)) {
+    throw new Error(
+      `${key} must be a scheme and host such as https://ws.example.com, not "${text}"`,
+    );
+  }
+  return text;
+}
+
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
   const server = createServer(settings);
   const { port } = await server.listen(settings.port, settings.host);
+  // Loaded before anyone asks, so the first address lookup does not wait for it.
+  server.loadPlaces();
   const base = `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;
   console.log(`Wrenfield stand-in platform: ${base}/`);
   console.log(`Operator console: ${base}/console (any user name)`);

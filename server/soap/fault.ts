@@ -31,3 +31,17 @@ export function faultEnvelope(fault: SoapFault): string {
     "</soap:Fault></soap:Body></soap:Envelope>"
   );
 }
+
+/** The fault for a request refused while the server is at a limit; the client may retry. */
+export function busyFault(): SoapFault {
+  return new SoapFault("Receiver", "The service is busy. Please try again in a moment.", 503);
+}
+
+/** The fault for a caller that has made too many requests of a kind in too short a time. */
+export function tooManyFault(): SoapFault {
+  return new SoapFault(
+    "Sender",
+    "Too many requests. Please wait a few minutes and try again.",
+    429,
+  );
+}

@@ -3,8 +3,17 @@ import { faultEnvelope, SoapFault, senderFault } from "./fault.js";
 import type { ServiceContract } from "./wsdl.js";
 import type { XmlElement } from "./xml.js";
 
+/** Who made a call: what the limits on callers are keyed by. */
+export interface Caller {
+  /** The client's IP address as the connection shows it. */
+  readonly address: string;
+}
+
 /** Answers one operation: takes the operation element, returns the content of its Result. */
-export type OperationHandler = (operation: XmlElement) => XmlRecord | Promise<XmlRecord>;
+export type OperationHandler = (
+  operation: XmlElement,
+  caller: Caller,
+) => XmlRecord | Promise<XmlRecord>;
 
 /** A SOAP 1.2 service: its contract, namespace and one handler per operation. */
 export interface SoapService {
@@ -30,6 +39,7 @@ export interface SoapReply {
 export async function answerSoap(
   service: SoapService,
   envelope: string,
+  caller: Caller,
   log: (line: string) => void,
 ): Promise<SoapReply> {
   let name = "(unread)";
@@ -41,7 +51,7 @@ export async function answerSoap(
       throw senderFault(`The operation {${operation.ns}}${name} is not offered by this service`);
     }
     service.checkHeaders?.(headers);
-    const result = await handler(operation);
+    const result = await handler(operation, caller);
     return { status: 200, xml: responseEnvelope(service.namespace, name, result) };
   } catch (error) {
     return faultReply(error, `${service.contract.name} ${name}`, log);

@@ -23,12 +23,22 @@ export interface ParseOptions {
 
 interface OpenElement {
   readonly tag: string;
-  readonly scope: ReadonlyMap<string, string>;
   readonly element: { ns: string; name: string; children: XmlElement[]; text: string };
+  /** The bindings this element's declarations replaced, restored when it closes. */
+  readonly shadowed: Shadowed | undefined;
 }
+
+type Shadowed = readonly (readonly [prefix: string, previous: string | undefined])[];
+
+/** The namespace bindings in scope, changed in place as elements open and close. */
+type Scope = Map<string, string>;
 
 const XML_NS = "http://www.w3.org/XML/1998/namespace";
 const MAX_DEPTH = 100;
+/** Namespace declarations one element may carry; a SOAP envelope needs a handful. */
+export const MAX_DECLARATIONS_PER_ELEMENT = 32;
+/** Namespace declarations a whole document may carry. */
+export const MAX_DECLARATIONS = 256;
 const NAME = /[A-Za-z_:\u00C0-\uFFFF][\w.:\u00B7\u00C0-\uFFFF-]*/y;
 const ATTRIBUTE =
   /\s+([A-Za-z_:\u00C0-\uFFFF][\w.:\u00B7\u00C0-\uFFFF-]*)\s*=\s*(?:"([^"<]*)"|'([^'<]*)')/y;
@@ -39,16 +49,18 @@ const END_TAG_CLOSE = /\s*>/y;
  * Parses a complete XML document into its root element, in one pass that skips over text with
  * `indexOf`, so a large Base64 payload costs little. Well-formedness and namespaces are checked;
  * a document type declaration is refused outright, so no entity can be declared, let alone
- * expanded or fetched.
+ * expanded or fetched. The namespace bindings live in one map that each element changes on open
+ * and restores on close, so the work stays linear in the input however many declarations it
+ * holds; beyond the caps on declarations the document is refused.
  */
 export function parseXml(source: string, options: ParseOptions = {}): XmlElement {
   const unchecked = options.uncheckedText ?? new Set<string>();
   const stack: OpenElement[] = [];
-  const documentScope: ReadonlyMap<string, string> = new Map([
+  const scope: Scope = new Map([
     ["", ""],
     ["xml", XML_NS],
   ]);
-  let scope = documentScope;
+  const declarations = { count: 0 };
   let root: XmlElement | undefined;
   let at = 0;
   for (;;) {
@@ -79,7 +91,7 @@ export function parseXml(source: string, options: ParseOptions = {}): XmlElement
       if (source.charCodeAt(end) === 0x3e /* > */) at = end + 1;
       else if (sticky(END_TAG_CLOSE, source, end) !== undefined) at = END_TAG_CLOSE.lastIndex;
       else fail(`expected </${open.tag}>`);
-      scope = stack.length > 0 ? stack[stack.length - 1].scope : documentScope;
+      if (open.shadowed) restore(scope, open.shadowed);
       if (stack.length === 0) root = open.element;
     } else if (source.startsWith("<!--", lt)) {
       at = skipPast(source, "-->", lt + 4, "an unclosed comment");
@@ -101,14 +113,14 @@ export function parseXml(source: string, options: ParseOptions = {}): XmlElement
     } else {
       if (root !== undefined) fail("more than one root element");
       if (stack.length >= MAX_DEPTH) fail(`elements nested deeper than ${MAX_DEPTH}`);
-      const open = readStartTag(source, lt, scope);
+      const open = readStartTag(source, lt, scope, declarations);
       at = open.end;
       if (stack.length > 0) stack[stack.length - 1].element.children.push(open.element);
       if (open.selfClosing) {
+        if (open.shadowed) restore(scope, open.shadowed);
         if (stack.length === 0) root = open.element;
       } else {
         stack.push(open);
-        scope = open.scope;
       }
     }
   }
@@ -117,36 +129,58 @@ export function parseXml(source: string, options: ParseOptions = {}): XmlElement
   return root;
 }
 
-function readStartTag(source: string, lt: number, outer: ReadonlyMap<string, string>) {
+function readStartTag(
+  source: string,
+  lt: number,
+  scope: Scope,
+  declarations: { count: number },
+): OpenElement & { selfClosing: boolean; end: number } {
   const tag = sticky(NAME, source, lt + 1);
   if (tag === undefined) fail("a tag without a name");
   let at = NAME.lastIndex;
   if (source.charCodeAt(at) === 0x3e /* > */) {
     // No attributes: the usual case for everything inside the operation element.
     const { prefix, local } = splitName(tag);
-    const ns = outer.get(prefix);
+    const ns = scope.get(prefix);
     if (ns === undefined) throw new XmlError(`Undeclared namespace prefix "${prefix}" on <${tag}>`);
     const element = { ns, name: local, children: [] as XmlElement[], text: "" };
-    return { tag, scope: outer, element, selfClosing: false, end: at + 1 };
+    return { tag, element, shadowed: undefined, selfClosing: false, end: at + 1 };
   }
   const attributes = new Map<string, string>();
+  let declared = 0;
   for (;;) {
     ATTRIBUTE.lastIndex = at;
     const match = ATTRIBUTE.exec(source);
     if (match === null) break;
-    if (attributes.has(match[1])) fail(`attribute ${match[1]} given twice on <${tag}>`);
-    attributes.set(match[1], checkText(decodeEntities(match[2] ?? match[3])));
+    const name = match[1];
+    if (attributes.has(name)) fail(`attribute ${name} given twice on <${tag}>`);
+    if (name === "xmlns" || name.startsWith("xmlns:")) {
+      // Counted as they are read, so an element with a million declarations stops at the cap.
+      if (++declared > MAX_DECLARATIONS_PER_ELEMENT) {
+        throw new XmlError(
+          `More than ${MAX_DECLARATIONS_PER_ELEMENT} namespace declarations on <${tag}>`,
+        );
+      }
+      if (++declarations.count > MAX_DECLARATIONS) {
+        throw new XmlError(`More than ${MAX_DECLARATIONS} namespace declarations in the document`);
+      }
+    }
+    attributes.set(name, checkText(decodeEntities(match[2] ?? match[3])));
     at = ATTRIBUTE.lastIndex;
   }
   const close = sticky(TAG_END, source, at, true);
   if (close === undefined) fail(`a malformed tag <${tag}>`);
   const selfClosing = close === "/";
 
-  let scope = outer;
-  for (const [name, value] of attributes) {
-    if (name !== "xmlns" && !name.startsWith("xmlns:")) continue;
-    if (scope === outer) scope = new Map(outer);
-    (scope as Map<string, string>).set(name === "xmlns" ? "" : name.slice(6), value);
+  let shadowed: [string, string | undefined][] | undefined;
+  if (declared > 0) {
+    shadowed = [];
+    for (const [name, value] of attributes) {
+      if (name !== "xmlns" && !name.startsWith("xmlns:")) continue;
+      const prefix = name === "xmlns" ? "" : name.slice(6);
+      shadowed.push([prefix, scope.get(prefix)]);
+      scope.set(prefix, value);
+    }
   }
   const { prefix, local } = splitName(tag);
   const ns = scope.get(prefix);
@@ -158,7 +192,16 @@ function readStartTag(source: string, lt: number, outer: ReadonlyMap<string, str
     }
   }
   const element = { ns, name: local, children: [] as XmlElement[], text: "" };
-  return { tag, scope, element, selfClosing, end: TAG_END.lastIndex };
+  return { tag, element, shadowed, selfClosing, end: TAG_END.lastIndex };
+}
+
+/** Puts back the bindings that an element's declarations replaced, latest first. */
+function restore(scope: Scope, shadowed: Shadowed): void {
+  for (let i = shadowed.length - 1; i >= 0; i--) {
+    const [prefix, previous] = shadowed[i];
+    if (previous === undefined) scope.delete(prefix);
+    else scope.set(prefix, previous);
+  }
 }
 
 /** Runs a sticky pattern at `at`; gives its first group (or whole match), or nothing. */

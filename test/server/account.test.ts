@@ -1,68 +1,39 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  ACCOUNT_PATH,
-  call,
-  DEMO,
-  lastPin,
-  type Reply,
-  startPlatform,
-  type TestPlatform,
-  xmlText,
-} from "./helpers.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { accountClient, expectRefused } from "./accounts.js";
+import { DEMO, lastPin, startPlatform, type TestPlatform } from "./helpers.js";
+
+type Client = ReturnType<typeof accountClient>;
 
 // Insured people of the demo data that have no account yet.
 const PIETER = { id: "7906235151082", mobile: "083 555 0202" };
-const AYESHA = { id: "9209140827088" };
+const AYESHA = { id: "9209140827088", email: "ayesha.patel@example.co.za" };
 const SIPHO = { id: "6802055331089" };
 const MINUTE = 60_000;
 
+// A new platform for each test: a policyholder can have only one account, and each test
+// registers some.
 let platform: TestPlatform;
-beforeAll(async () => {
+beforeEach(async () => {
   platform = await startPlatform();
 });
-afterAll(() => platform.close());
+afterEach(() => platform.close());
 
-const account = (name: string, content: string) => call(platform.base, ACCOUNT_PATH, name, content);
-
-const login = (username: string, password: string) =>
-  account(
-    "ValidateUsername",
-    `<userObj><Password>${xmlText(password)}</Password><SystemDomain>system_Wrenfield</SystemDomain><Username>${xmlText(username)}</Username></userObj>`,
-  );
-
-const register = (
-  username: string,
-  idNumber: string,
-  password: string,
-  domain = "system_Wrenfield",
-) =>
-  account(
-    "RegisterUser",
-    `<userObj><CustomerId>${idNumber}</CustomerId><Email>${xmlText(username)}</Email><Username>${xmlText(username)}</Username><Password>${xmlText(password)}</Password><SystemDomain>${domain}</SystemDomain></userObj>`,
-  );
-
-// As the app sends it when the confirmation was reached from the login pager: no password or ID.
-const confirm = (username: string, pin: string) =>
-  account(
-    "ConfirmRegistration",
-    `<userObj><CustomerId/><Email>${xmlText(username)}</Email><Username>${xmlText(username)}</Username><Password/><pin>${pin}</pin><SystemDomain>system_Wrenfield</SystemDomain></userObj>`,
-  );
-
-const byUsername = (name: string, username: string) =>
-  account(name, `<username>${xmlText(username)}</username>`);
-
-const updatePassword = (username: string, password: string, pin: string) =>
-  account(
-    "UpdateForgetPassword",
-    `<userObj><Username>${xmlText(username)}</Username><PasswordNew>${xmlText(password)}</PasswordNew><pin>${pin}</pin></userObj>`,
-  );
-
-function expectRefused(reply: Reply, validation: string, desc: RegExp) {
-  expect(reply.status).toBe(200);
-  expect(reply.result?.Status).not.toBe("statusSuccess");
-  expect(reply.result?.Validation).toBe(validation);
-  expect(reply.result?.StatusDesc).toMatch(desc);
-}
+let login: Client["login"];
+let register: Client["register"];
+let confirm: Client["confirm"];
+let byUsername: Client["byUsername"];
+let updatePassword: Client["updatePassword"];
+let account: Client["call"];
+beforeEach(() => {
+  ({
+    login,
+    register,
+    confirm,
+    byUsername,
+    updatePassword,
+    call: account,
+  } = accountClient(platform.base));
+});
 
 /** Registers and confirms a new account for an insured person. */
 async function activeAccount(username: string, idNumber: string, password: string) {
@@ -151,20 +122,20 @@ describe("registration", () => {
   });
 
   it("refuses to confirm an unknown username or an account that is already active", async () => {
-    expectRefused(await confirm("ghost@example.co.za", "123456"), "invalid", /could not find/);
-    expectRefused(await confirm(DEMO.username, "123456"), "invalid", /already active/);
+    expectRefused(await confirm("ghost@example.co.za", "123456"), "badPin", /not correct/);
+    expectRefused(await confirm(DEMO.username, "123456"), "badPin", /not correct/);
   });
 });
 
 describe("PINs", () => {
-  it("allows five wrong tries, then voids the PIN until a resend gives a new one", async () => {
+  it("allows five wrong tries, then locks PIN checks for a while", async () => {
     const username = "tries@example.co.za";
     await register(username, SIPHO.id, "Sipho-pass-1");
     const pin = lastPin(platform);
     const wrong = pin === "000000" ? "111111" : "000000";
-    for (let left = 4; left >= 0; left--) {
+    for (let tries = 1; tries <= 5; tries++) {
       const reply = await confirm(username, wrong);
-      expectRefused(reply, "badPin", left > 0 ? new RegExp(`${left} tr`) : /request a new PIN/);
+      expectRefused(reply, "badPin", tries < 5 ? /not correct/ : /Too many wrong PINs/);
     }
     expectRefused(await confirm(username, pin), "badPin", /Too many wrong PINs/);
 
@@ -173,6 +144,10 @@ describe("PINs", () => {
       Status: "statusSuccess",
       StatusDesc: expect.stringMatching(/SMS/),
     });
+    // Nothing is sent while checks are locked: the PIN would expire before it could be used.
+    expect(platform.server.store.outbox()[0].text).toContain(pin);
+    platform.advance(15 * MINUTE);
+    await byUsername("ResendPin", username);
     expect((await confirm(username, lastPin(platform))).result?.Validation).toBe("success");
   });
 
@@ -203,17 +178,22 @@ describe("PINs", () => {
     const reply = await byUsername("ResendPinAsEmail", username);
     expect(reply.result?.StatusDesc).toMatch(/e-mail/);
     const [mail] = platform.server.store.outbox();
-    expect(mail).toMatchObject({ channel: "email", recipient: username });
+    // To the address on file for the policyholder, not to the username typed.
+    expect(mail).toMatchObject({ channel: "email", recipient: AYESHA.email });
     const second = lastPin(platform);
     if (first !== second) expectRefused(await confirm(username, first), "badPin", /not correct/);
     expect((await confirm(username, second)).result?.Validation).toBe("success");
   });
 
   it.each([
-    ["ResendPin", "an unknown username", "ghost@example.co.za", /could not find/],
-    ["ResendPinAsEmail", "an active account", DEMO.username, /already active/],
-  ])("%s refuses %s", async (name, _case, username, desc) => {
-    expectRefused(await byUsername(name, username), "invalid", desc);
+    ["ResendPin", "an unknown username", "ghost@example.co.za"],
+    ["ResendPinAsEmail", "an active account", DEMO.username],
+  ])("%s for %s answers as for any other and sends nothing", async (name, _case, username) => {
+    const sent = platform.server.store.outbox().length;
+    const reply = await byUsername(name, username);
+    expect(reply.result?.Status).toBe("statusSuccess");
+    expect(reply.result?.StatusDesc).toMatch(/^If this username is waiting for activation/);
+    expect(platform.server.store.outbox()).toHaveLength(sent);
   });
 });
 
@@ -231,18 +211,22 @@ describe("lost password", () => {
     expect((await login(username, "Old-pass-1")).result?.Status).not.toBe("statusSuccess");
     expect((await login(username, "New-pass-1")).result?.Status).toBe("statusSuccess");
     // The PIN is used up.
-    expectRefused(await updatePassword(username, "Other-pass-1", pin), "badPin", /no PIN/);
+    expectRefused(await updatePassword(username, "Other-pass-1", pin), "badPin", /not correct/);
   });
 
-  it("refuses a reset for an unknown or unconfirmed account", async () => {
-    expectRefused(
-      await byUsername("ForgetPassword", "ghost@example.co.za"),
-      "invalid",
-      /could not find/,
-    );
+  it("sends no reset PIN for an unknown or unconfirmed account, with the usual answer", async () => {
     await register("pending@example.co.za", PIETER.id, "pw-pending");
-    const reply = await byUsername("ForgetPassword", "pending@example.co.za");
-    expectRefused(reply, "invalid", /not been activated/);
+    const sent = platform.server.store.outbox().length;
+    for (const username of ["ghost@example.co.za", "pending@example.co.za"]) {
+      const reply = await byUsername("ForgetPassword", username);
+      expect(reply.result).toMatchObject({ Status: "statusSuccess", Validation: "success" });
+      expectRefused(
+        await updatePassword(username, "New-pass-2", "123456"),
+        "badPin",
+        /not correct/,
+      );
+    }
+    expect(platform.server.store.outbox()).toHaveLength(sent);
   });
 
   it("refuses an empty new password", async () => {
@@ -257,10 +241,16 @@ describe("account operations", () => {
     expect(reply.fault).toEqual({ code: "soap:Sender", reason: expect.stringMatching(/userObj/) });
   });
 
-  it("never write a password to the log", () => {
+  it("never write a password to the log", async () => {
+    await login(DEMO.username, DEMO.password);
+    await login(DEMO.username, "Wrong-pass-1");
+    await activeAccount("pieter@example.co.za", PIETER.id, "Pieter-pass-1");
+    await byUsername("ForgetPassword", "pieter@example.co.za");
+    await updatePassword("pieter@example.co.za", "New-pass-1", lastPin(platform));
     const log = platform.logs.join("\n");
     expect(log).toMatch(/sms to/);
-    for (const password of [DEMO.password, "Pieter-pass-1", "Old-pass-1", "New-pass-1"]) {
+    expect(log).toMatch(/new password/);
+    for (const password of [DEMO.password, "Wrong-pass-1", "Pieter-pass-1", "New-pass-1"]) {
       expect(log).not.toContain(password);
     }
   });

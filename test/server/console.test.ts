@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { escapeHtml, html } from "../../server/html.js";
-import { nearestTown, parseCoordinates } from "../../server/places.js";
+import { nearestTown } from "../../server/web/console-pages.js";
+import { parseLatLng } from "../../server/web/coordinates.js";
+import { escapeHtml, html } from "../../server/web/html.js";
 import {
   ACCOUNT_PATH,
   authHeader,
@@ -66,21 +67,25 @@ describe("the escaping helper", () => {
   });
 });
 
-describe("places", () => {
+describe("the nearest town of a reported position", () => {
   it.each([
-    ["-33.92, 18.42", "Cape Town"],
-    ["-26.10,28.05", "Johannesburg"],
-    ["-29.85 31.02", "Durban"],
-    ["-34.05, 23.05", "Knysna"],
-  ])("names %s as near %s", (text, town) => {
-    const position = parseCoordinates(text);
+    ["-33.92, 18.42", "in Cape Town, South Africa"],
+    ["-26.10,28.05", "5 km from Randburg, South Africa"],
+    ["-29.85, 31.02", "1 km from Durban, South Africa"],
+    ["-34.05, 23.05", "2 km from Knysna, South Africa"],
+    ["-40, -20", "far from any town"],
+  ])("names %s as %s", (text, words) => {
+    const position = parseLatLng(text);
     expect(position).toBeDefined();
-    expect(nearestTown(position?.lat ?? 0, position?.lon ?? 0).name).toBe(town);
+    expect(nearestTown(position?.lat ?? 0, position?.lon ?? 0)).toBe(words);
   });
 
-  it.each(["", "somewhere", "-95, 18", "1, 2, 3"])("reads %j as no position", (text) => {
-    expect(parseCoordinates(text)).toBeUndefined();
-  });
+  it.each(["", "Unknown", "-95, 18", "-29.85 31.02", "1, 2, 3", "1,"])(
+    "reads %j as no position",
+    (text) => {
+      expect(parseLatLng(text)).toBeUndefined();
+    },
+  );
 });
 
 describe("access", () => {
@@ -124,8 +129,9 @@ describe("the page", () => {
         ["Coordinates", "-33.92, 18.42"],
         ["Contact", "082 555 0101"],
         ["<b>Note</b>", '<script>alert("owned")</script>'],
+        ["Name", '"><img src=x onerror=alert(1)>'],
       ],
-      '"><img src=x onerror=alert(1)>',
+      "WRF-100234",
       picture,
     );
     const page = await (await open("/console", OPERATOR)).text();
@@ -134,8 +140,8 @@ describe("the page", () => {
     expect(page).not.toContain("<img src=x");
     expect(page).not.toContain("<b>Note");
     expect(page).toContain("&lt;script&gt;alert(&quot;owned&quot;)&lt;/script&gt;");
-    expect(page).toContain("policy &quot;&gt;&lt;img src=x onerror=alert(1)&gt;");
-    expect(page).toContain("in Cape Town (-33.92, 18.42)");
+    expect(page).toContain("<td>&quot;&gt;&lt;img src=x onerror=alert(1)&gt;</td>");
+    expect(page).toContain("in Cape Town, South Africa (-33.92, 18.42)");
     expect(page.indexOf("CALLBACK_AFFINITY · TOWTRUCK")).toBeLessThan(
       page.indexOf("CALLBACK_CLAIMS · CALLBACK"),
     );
@@ -145,7 +151,7 @@ describe("the page", () => {
 
     const [task] = platform.server.store.tasks();
     const src = `/console/pictures/${task.pictures[0].id}`;
-    expect(page).toContain(`<img src="${src}"`);
+    expect(page).toContain(`src="${src}"`);
     const image = await open(src, OPERATOR);
     expect(image.headers.get("content-type")).toBe("image/jpeg");
     expect(Buffer.from(await image.arrayBuffer()).equals(picture)).toBe(true);
@@ -172,5 +178,58 @@ describe("the page", () => {
     expect(page.indexOf(mail.text)).toBeGreaterThan(0);
     expect(page.indexOf(mail.text)).toBeLessThan(page.indexOf(sms.text));
     expect(page).toContain("<td>084 555 0303</td>");
+  });
+});
+
+describe("a console with large and many tasks", () => {
+  it("still renders with a 20 MB task, cut short, with the whole value on the task's page", async () => {
+    const big = await startPlatform();
+    try {
+      const value = `<b>${"big ".repeat(4_900_000)}end`;
+      const details = `<TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable><Variable><Name>Note</Name><Value>${xmlText(value)}</Value></Variable></TaskVariables></TaskDetails>`;
+      const reply = await call(big.base, POLICY_PATH, "executeTask", details, authHeader());
+      expect(reply.result?.Status).toBe("Success");
+      const operator = (path: string) =>
+        fetch(`${big.base}${path}`, { headers: { Authorization: OPERATOR } });
+
+      const list = await operator("/console");
+      expect(list.status).toBe(200);
+      const page = await list.text();
+      expect(page.length).toBeLessThan(20_000);
+      expect(page).toContain(`<td>&lt;b&gt;${"big ".repeat(49)}b…`);
+      expect(page).toContain(`(${value.length} characters: the whole value)`);
+      const id = reply.result?.TaskId;
+      expect(page).toContain(`href="/console/tasks/${id}"`);
+
+      const whole = await (await operator(`/console/tasks/${id}`)).text();
+      expect(whole).toContain(`<td>&lt;b&gt;${"big ".repeat(4_900_000)}end</td>`);
+      expect((await operator("/console/tasks/99999")).status).toBe(404);
+    } finally {
+      await big.close();
+    }
+  });
+
+  it("pages through the tasks, newest first", async () => {
+    const many = await startPlatform();
+    try {
+      for (let i = 1; i <= 25; i++) {
+        const details = `<TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable><Variable><Name>Number</Name><Value>n${i}n</Value></Variable></TaskVariables></TaskDetails>`;
+        await call(many.base, POLICY_PATH, "executeTask", details, authHeader());
+      }
+      const operator = async (path: string) =>
+        (await fetch(`${many.base}${path}`, { headers: { Authorization: OPERATOR } })).text();
+      const shown = (page: string) => [...page.matchAll(/<td>n(\d+)n<\/td>/g)].map((m) => m[1]);
+
+      const first = await operator("/console");
+      expect(shown(first)).toEqual(Array.from({ length: 20 }, (_, i) => String(25 - i)));
+      const older = /href="(\/console\?before=\d+)"/.exec(first)?.[1];
+      expect(older).toBeDefined();
+      const second = await operator(older ?? "");
+      expect(shown(second)).toEqual(["5", "4", "3", "2", "1"]);
+      expect(second).not.toContain("Older tasks");
+      expect(second).toContain('<a href="/console">Newest tasks</a>');
+    } finally {
+      await many.close();
+    }
   });
 });

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { XMLParser } from "fast-xml-parser";
-import { ACCOUNT_PATH, createServer, POLICY_PATH, type ServerOptions } from "../../server/app.js";
+import {
+  ACCOUNT_PATH,
+  createServer,
+  type Limits,
+  POLICY_PATH,
+  type ServerOptions,
+} from "../../server/app.js";
 
 export { ACCOUNT_PATH, POLICY_PATH };
 export const NS = "https://ws.test.example/";
@@ -11,6 +17,17 @@ export const AUTH = { logon: "TESTAPP", password: "t3st-Secret" };
 export const DEMO = { username: "demo@wrenfield.example", password: "demo-pass-1" };
 export const CONSOLE_PASSWORD = "console-pass-1";
 export const SOAP12 = "http://www.w3.org/2003/05/soap-envelope";
+
+/**
+ * Per-caller rate limits opened wide: every test runs from 127.0.0.1, and most are about
+ * something else. The tests of the limits themselves set their own.
+ */
+export const OPEN_LIMITS: Partial<Limits> = {
+  passwordChecksPerAddress: { burst: 10_000, refillMs: 1 },
+  failedLoginsPerUsername: { burst: 10_000, refillMs: 1 },
+  accountRequestsPerAddress: { burst: 10_000, refillMs: 1 },
+  refusalDelayMs: 0,
+};
 
 export interface TestPlatform {
   readonly server: ReturnType<typeof createServer>;
@@ -36,7 +53,9 @@ export async function startPlatform(options: Partial<ServerOptions> = {}): Promi
     consolePassword: CONSOLE_PASSWORD,
     now: () => clock,
     log: (line) => logs.push(line),
+    logPins: true,
     ...options,
+    limits: { ...OPEN_LIMITS, ...options.limits },
   });
   const { port } = await server.listen(0, "127.0.0.1");
   return {
@@ -136,4 +155,21 @@ export function lastPin(platform: TestPlatform): string {
   const pin = /\b(\d{6})\b/.exec(message?.text ?? "")?.[1];
   if (pin === undefined) throw new Error("No PIN in the outbox");
   return pin;
+}
+
+/**
+ * A request of about `bytes` bytes made of namespace declarations: `outer` of them spread over
+ * nested elements, then as many sibling elements as fit, each declaring one more. A reader that
+ * copies its namespace map for every element that declares one does outer × siblings work.
+ */
+export function namespaceBomb(bytes: number, outer: number, nested = 1): string {
+  let n = 0;
+  const declare = (count: number) =>
+    Array.from({ length: count }, () => ` xmlns:n${n++}="urn:n"`).join("");
+  let body = "";
+  for (let i = 0; i < nested; i++) body += `<n:e xmlns:n="urn:n"${declare(outer / nested)}>`;
+  const sibling = '<n:s xmlns:n9999999="urn:s"/>';
+  body += sibling.repeat(Math.max(0, Math.floor((bytes - body.length) / sibling.length)));
+  body += "</n:e>".repeat(nested);
+  return envelope(body);
 }

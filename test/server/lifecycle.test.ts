@@ -77,7 +77,7 @@ describe("createServer with only a data folder", () => {
 describe("a store that cannot take a task", () => {
   it("answers with a Receiver fault, keeps serving, and stores again once it can", async () => {
     const platform = await startPlatform();
-    const task = `<TaskDetails><PolicyNo>WRF-1</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable></TaskVariables></TaskDetails>`;
+    const task = `<TaskDetails><PolicyNo>WRF-400091</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable></TaskVariables></TaskDetails>`;
     const send = () => call(platform.base, POLICY_PATH, "executeTask", task, authHeader());
     const outside = new Database(join(platform.dataDir, "platform.sqlite"));
     try {

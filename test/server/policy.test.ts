@@ -225,18 +225,18 @@ describe("executeTask", () => {
   it.each([
     [
       "whose first variable is not TASKNAME",
-      taskDetails("P1", [["Request", "CALLBACK"], ...CALLBACK]),
+      taskDetails("WRF-100234", [["Request", "CALLBACK"], ...CALLBACK]),
       /first task variable/,
     ],
-    ["without any variable", taskDetails("P1", []), /first task variable/],
+    ["without any variable", taskDetails("WRF-100234", []), /first task variable/],
     [
       "with an unknown task name",
-      taskDetails("P1", [["TASKNAME", "CALLBACK_PIZZA"]]),
+      taskDetails("WRF-100234", [["TASKNAME", "CALLBACK_PIZZA"]]),
       /Unknown task name/,
     ],
     [
       "whose second picture is not a JPEG",
-      taskDetails("P1", CALLBACK, [
+      taskDetails("WRF-100234", CALLBACK, [
         { name: "Image 1", bytes: jpeg(50) },
         { name: "Image 2", bytes: Buffer.from("GIF89a not a jpeg") },
       ]),
@@ -244,7 +244,7 @@ describe("executeTask", () => {
     ],
     [
       "whose picture is not Base64",
-      taskDetails("P1", CALLBACK, [{ name: "Image 1", bytes: jpeg(5) }]).replace(
+      taskDetails("WRF-100234", CALLBACK, [{ name: "Image 1", bytes: jpeg(5) }]).replace(
         /<FileContents>[^<]*/,
         "<FileContents>/9j/4AAQ*not-base64*",
       ),
@@ -252,7 +252,7 @@ describe("executeTask", () => {
     ],
     [
       "whose picture holds a control character",
-      taskDetails("P1", CALLBACK, [{ name: "Image 1", bytes: jpeg(5) }]).replace(
+      taskDetails("WRF-100234", CALLBACK, [{ name: "Image 1", bytes: jpeg(5) }]).replace(
         "<FileContents>/9j/",
         "<FileContents>/9j/\u0001",
       ),
@@ -284,7 +284,7 @@ describe("executeTask", () => {
   });
 
   it("reads variables from an operation element with a namespace prefix", async () => {
-    const body = `<p:executeTask xmlns:p="${NS}"><p:TaskDetails><p:PolicyNo>WRF-1</p:PolicyNo><p:TaskVariables><p:Variable><p:Name>TASKNAME</p:Name><p:Value>CALLBACK_CLAIMS</p:Value></p:Variable></p:TaskVariables></p:TaskDetails></p:executeTask>`;
+    const body = `<p:executeTask xmlns:p="${NS}"><p:TaskDetails><p:PolicyNo>WRF-100235</p:PolicyNo><p:TaskVariables><p:Variable><p:Name>TASKNAME</p:Name><p:Value>CALLBACK_CLAIMS</p:Value></p:Variable></p:TaskVariables></p:TaskDetails></p:executeTask>`;
     const response = await fetch(`${platform.base}${POLICY_PATH}`, {
       method: "POST",
       headers: { "Content-Type": "application/soap+xml; charset=utf-8" },
@@ -293,7 +293,7 @@ describe("executeTask", () => {
     expect(response.status).toBe(200);
     expect(platform.server.store.tasks()[0]).toMatchObject({
       taskName: "CALLBACK_CLAIMS",
-      policyNo: "WRF-1",
+      policyNo: "WRF-100235",
     });
   });
 });

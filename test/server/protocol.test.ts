@@ -6,6 +6,7 @@ import {
   DEMO,
   envelope,
   NS,
+  namespaceBomb,
   operation,
   POLICY_PATH,
   post,
@@ -203,6 +204,34 @@ describe("HTTP", () => {
   });
 });
 
+describe("a namespace bomb of 1 MB", () => {
+  it.each([
+    ["10,000 declarations on one element", 10000, 1],
+    ["declarations on 90 nested elements", 90 * 30, 90],
+  ])(
+    "with %s is refused with a Sender fault while a parallel GET is answered",
+    async (_case, outer, nested) => {
+      const open = await startPlatform();
+      try {
+        const bomb = namespaceBomb(1024 * 1024, outer, nested);
+        expect(bomb.length).toBeGreaterThan(1000 * 1000);
+        const [reply, page] = await Promise.all([
+          post(open.base, ACCOUNT_PATH, bomb).then((response) => readReply(response)),
+          fetch(`${open.base}${ACCOUNT_PATH}`),
+        ]);
+        expect(reply.status).toBe(500);
+        expect(reply.fault).toEqual({
+          code: "soap:Sender",
+          reason: expect.stringMatching(/More than \d+ namespace declarations/),
+        });
+        expect(page.status).toBe(200);
+      } finally {
+        await open.close();
+      }
+    },
+  );
+});
+
 describe("WSDL", () => {
   it.each([
     [ACCOUNT_PATH, "CVAccount", ["ValidateUsername", "RegisterUser", "UpdateForgetPassword"]],
@@ -220,20 +249,38 @@ describe("WSDL", () => {
     }
   });
 
-  it("does not write an odd Host header into the address", async () => {
-    const wsdl = await new Promise<string>((resolve, reject) => {
-      const req = request(`${platform.base}${POLICY_PATH}?WSDL`, { headers: { Host: 'evil"><x' } });
-      req.on("response", (res) => {
-        let text = "";
-        res.setEncoding("utf8").on("data", (chunk: string) => {
-          text += chunk;
-        });
-        res.on("end", () => resolve(text));
-      });
-      req.on("error", reject);
-      req.end();
-    });
+  it.each([
+    ["a malformed Host", 'evil"><x'],
+    ["a well-formed Host of someone else", "evil.example:8443"],
+  ])("takes its address from where it listens, never from %s", async (_case, host) => {
+    const wsdl = await wsdlWithHost(platform.base, host);
     expect(wsdl).toContain(`location="${platform.base}${POLICY_PATH}"`);
     expect(wsdl).not.toContain("evil");
   });
+
+  it("takes its address from the configured public URL when there is one", async () => {
+    const configured = await startPlatform({ publicUrl: "https://ws.wrenfield.example/" });
+    try {
+      const wsdl = await wsdlWithHost(configured.base, "evil.example");
+      expect(wsdl).toContain(`location="https://ws.wrenfield.example${POLICY_PATH}"`);
+    } finally {
+      await configured.close();
+    }
+  });
 });
+
+/** The policy service's WSDL, asked for with the given Host header. */
+function wsdlWithHost(base: string, host: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const req = request(`${base}${POLICY_PATH}?WSDL`, { headers: { Host: host } });
+    req.on("response", (res) => {
+      let text = "";
+      res.setEncoding("utf8").on("data", (chunk: string) => {
+        text += chunk;
+      });
+      res.on("end", () => resolve(text));
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}

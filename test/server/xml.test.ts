@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { parseXml, XmlError } from "../../server/soap/xml.js";
+import {
+  MAX_DECLARATIONS,
+  MAX_DECLARATIONS_PER_ELEMENT,
+  parseXml,
+  XmlError,
+} from "../../server/soap/xml.js";
 
 describe("the XML reader", () => {
   it("resolves prefixes and default namespaces by scope", () => {
@@ -12,6 +17,27 @@ describe("the XML reader", () => {
     expect(names(root)).toEqual({
       "{urn:a}r": [{ "{urn:d}x": [{ "{}y": [] }, { "{urn:b}z": [] }] }, { "{urn:a}w": [] }],
     });
+  });
+
+  it("restores the outer bindings when an element that redefined them closes", () => {
+    const root = parseXml(
+      '<r xmlns="urn:1" xmlns:p="urn:p"><a xmlns="urn:2" xmlns:p="urn:q"><p:b/></a><c/><p:d/></r>',
+    );
+    const seen = root.children.map((el) => `${el.ns}|${el.name}`);
+    expect(seen).toEqual(["urn:2|a", "urn:1|c", "urn:p|d"]);
+    expect(root.children[0].children[0].ns).toBe("urn:q");
+  });
+
+  it("reads a document with as many declarations as the caps allow", () => {
+    const declare = (from: number, count: number) =>
+      Array.from({ length: count }, (_, i) => ` xmlns:n${from + i}="urn:${from + i}"`).join("");
+    const perElement = MAX_DECLARATIONS_PER_ELEMENT;
+    const elements = MAX_DECLARATIONS / perElement;
+    let source = "";
+    for (let i = 0; i < elements; i++)
+      source += `<n${i * perElement}:e${declare(i * perElement, perElement)}>`;
+    for (let i = elements - 1; i >= 0; i--) source += `</n${i * perElement}:e>`;
+    expect(parseXml(source).ns).toBe("urn:0");
   });
 
   it.each([
@@ -67,6 +93,14 @@ describe("the XML reader", () => {
     ['<a p:x="1"/>', /Undeclared namespace prefix "p" on attribute/],
     ["<:a/>", /bad name/],
     [`${"<a>".repeat(101)}${"</a>".repeat(101)}`, /nested deeper than 100/],
+    [
+      `<a${Array.from({ length: 33 }, (_, i) => ` xmlns:p${i}="urn:x"`).join("")}/>`,
+      /More than 32 namespace declarations on <a>/,
+    ],
+    [
+      `<r>${'<a xmlns="urn:x"/>'.repeat(257)}</r>`,
+      /More than 256 namespace declarations in the document/,
+    ],
   ])("refuses %s", (source, message) => {
     expect(() => parseXml(source)).toThrow(XmlError);
     expect(() => parseXml(source)).toThrow(message);

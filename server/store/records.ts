@@ -47,6 +47,13 @@ export interface Pin {
   readonly tries: number;
 }
 
+/** Repeated failure with PINs of one kind: PIN checks stop until `lockedUntil`. */
+export interface PinLock {
+  readonly failures: number;
+  /** Milliseconds since the epoch. */
+  readonly lockedUntil: number;
+}
+
 /** A message "delivered" by SMS or e-mail. */
 export interface OutboxMessage {
   readonly id: number;
@@ -69,6 +76,13 @@ export interface TaskPicture {
   readonly size: number;
 }
 
+/** The start of a variable's value, with the length of the whole value in characters. */
+export interface TaskVariablePreview {
+  readonly name: string;
+  readonly value: string;
+  readonly length: number;
+}
+
 /** A task as received, for the console and for tests. */
 export interface ReceivedTask {
   readonly id: number;
@@ -83,6 +97,11 @@ export interface ReceivedTask {
   readonly pictures: readonly TaskPicture[];
 }
 
+/** A task for a list: its values cut short. */
+export interface TaskSummary extends Omit<ReceivedTask, "variables"> {
+  readonly variables: readonly TaskVariablePreview[];
+}
+
 export interface NewTask {
   readonly taskName: string;
   readonly request: string | null;
@@ -90,6 +109,8 @@ export interface NewTask {
   readonly receivedAt: number;
   readonly variables: readonly TaskVariable[];
   readonly pictures: readonly { fileName: string; fileType: string; bytes: Buffer }[];
+  /** Bytes of the variables' names and values and of the pictures, counted against the quota. */
+  readonly size: number;
 }
 
 /**
@@ -101,6 +122,10 @@ export interface StoreView {
   outbox(limit?: number): OutboxMessage[];
   /** Received tasks with their variables in order and their pictures' details, newest first. */
   tasks(limit?: number): ReceivedTask[];
+  /** One received task, whole. */
+  task(id: number): ReceivedTask | undefined;
+  /** Up to `limit` tasks older than the task `before`, newest first, values cut to `chars`. */
+  taskSummaries(before: number, limit: number, chars: number): TaskSummary[];
   /** The stored bytes of a task picture. */
   picture(id: number): Buffer | undefined;
   /** The account with this username (any letter case), if there is one. */

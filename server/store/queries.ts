@@ -29,15 +29,44 @@ export function prepare(db: Database.Database) {
       RETURNING purpose, pin_hash AS pinHash, expires_at AS expiresAt, tries`),
     deletePin: db.prepare("DELETE FROM pin WHERE account_id = ? AND pin_hash = ?"),
     confirm: db.prepare("UPDATE account SET confirmed = 1 WHERE id = ?"),
+    activeAccountOf: db.prepare("SELECT id FROM account WHERE person_id = ? AND confirmed = 1"),
+    expiredPins: db.prepare(`DELETE FROM pin WHERE account_id IN
+      (SELECT id FROM account WHERE confirmed = 0 AND created_at <= ?)`),
+    expiredAccounts: db.prepare("DELETE FROM account WHERE confirmed = 0 AND created_at <= ?"),
+    otherPendingPins: db.prepare(`DELETE FROM pin WHERE account_id IN
+      (SELECT id FROM account WHERE person_id = @personId AND confirmed = 0 AND id != @accountId)`),
+    otherPendingAccounts: db.prepare(`DELETE FROM account
+      WHERE person_id = @personId AND confirmed = 0 AND id != @accountId`),
+    insertPinIssue: db.prepare(`INSERT INTO pin_issue (person_id, purpose, issued_at)
+      VALUES (?, ?, ?)`),
+    prunePinIssues: db.prepare(`DELETE FROM pin_issue
+      WHERE person_id = ? AND purpose = ? AND issued_at <= ?`),
+    pinIssuesSince: db.prepare(`SELECT count(*) AS count FROM pin_issue
+      WHERE person_id = ? AND purpose = ? AND issued_at > ?`),
+    pinLock: db.prepare(`SELECT failures, locked_until AS lockedUntil FROM pin_lock
+      WHERE person_id = ? AND purpose = ?`),
+    setPinLock: db.prepare(`INSERT INTO pin_lock (person_id, purpose, failures, locked_until)
+      VALUES (@personId, @purpose, @failures, @lockedUntil)
+      ON CONFLICT (person_id, purpose) DO UPDATE SET failures = excluded.failures,
+        locked_until = excluded.locked_until`),
+    clearPinLock: db.prepare("DELETE FROM pin_lock WHERE person_id = ? AND purpose = ?"),
+    policyExists: db.prepare("SELECT 1 AS found FROM policy WHERE policy_no = ?"),
+    taskBytesSince: db.prepare(`SELECT coalesce(sum(size), 0) AS bytes FROM task
+      WHERE policy_no = ? AND received_at >= ?`),
     setPassword: db.prepare("UPDATE account SET password_hash = ? WHERE id = ?"),
     insertOutbox: db.prepare(`INSERT INTO outbox (recipient, channel, body, created_at)
       VALUES (@recipient, @channel, @text, @createdAt)`),
     outbox: db.prepare(`SELECT id, recipient, channel, body AS text, created_at AS sentAt
       FROM outbox ORDER BY id DESC LIMIT ?`),
     tasks: db.prepare(`SELECT id, task_name AS taskName, request_kind AS request,
-      policy_no AS policyNo, received_at AS receivedAt FROM task ORDER BY id DESC LIMIT ?`),
+      policy_no AS policyNo, received_at AS receivedAt FROM task
+      WHERE id < @before ORDER BY id DESC LIMIT @limit`),
+    task: db.prepare(`SELECT id, task_name AS taskName, request_kind AS request,
+      policy_no AS policyNo, received_at AS receivedAt FROM task WHERE id = ?`),
     variables: db.prepare(`SELECT name, value FROM task_variable
       WHERE task_id = ? ORDER BY position`),
+    variablePreviews: db.prepare(`SELECT name, substr(value, 1, @chars) AS value,
+      length(value) AS length FROM task_variable WHERE task_id = @taskId ORDER BY position`),
     pictures: db.prepare(`SELECT id, file_name AS fileName, file_type AS fileType,
       length(content) AS size FROM task_picture WHERE task_id = ? ORDER BY position`),
     picture: db.prepare("SELECT content FROM task_picture WHERE id = ?"),

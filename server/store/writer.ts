@@ -7,7 +7,7 @@ type Job = { id: number; task: NewTask };
 type Role = "writer" | "checkpointer";
 
 /** How often the checkpointer copies the write-ahead log into the database. */
-const CHECKPOINT_EVERY_MS = 1000;
+const CHECKPOINT_EVERY_MS = 200;
 
 /**
  * Hands tasks to the writer thread (db-worker.js) and waits for each to be committed; a second
@@ -24,7 +24,11 @@ export class TaskWriter {
   private nextId = 1;
   private queue: Job[] = [];
 
-  constructor(private readonly file: string) {}
+  /** `walLimit`: the log's size in bytes past which the writer starts it over. */
+  constructor(
+    private readonly file: string,
+    private readonly walLimit: number,
+  ) {}
 
   /** Stores the task in one transaction; resolves with its id once committed. */
   write(task: NewTask): Promise<number> {
@@ -46,7 +50,7 @@ export class TaskWriter {
     const jobs = this.queue;
     this.queue = [];
     try {
-      writer.postMessage({ type: "tasks", jobs });
+      writer.postMessage({ type: "tasks", jobs }, ownedBuffers(jobs));
     } catch (error) {
       for (const { id } of jobs) this.settle({ id, error: String(error) });
     }
@@ -87,7 +91,12 @@ export class TaskWriter {
 
   private start(role: Role, stopped: (error: Error) => void): Worker {
     const worker = new Worker(new URL("./db-worker.js", import.meta.url), {
-      workerData: { role, file: this.file, everyMs: CHECKPOINT_EVERY_MS },
+      workerData: {
+        role,
+        file: this.file,
+        everyMs: CHECKPOINT_EVERY_MS,
+        walLimit: this.walLimit,
+      },
     });
     let done = false;
     const stop = (error: Error) => {
@@ -98,4 +107,25 @@ export class TaskWriter {
     worker.on("exit", (code) => stop(new Error(`The ${role} thread exited (${code})`)));
     return worker;
   }
+}
+
+/**
+ * The pictures' memory that can move to the writer thread instead of being copied: a large
+ * decoded picture owns its whole buffer (small ones share Node's pool, which must stay).
+ */
+function ownedBuffers(jobs: readonly Job[]): ArrayBuffer[] {
+  const owned: ArrayBuffer[] = [];
+  for (const { task } of jobs) {
+    for (const { bytes } of task.pictures) {
+      const { buffer } = bytes;
+      if (
+        buffer instanceof ArrayBuffer &&
+        bytes.byteOffset === 0 &&
+        bytes.byteLength === buffer.byteLength
+      ) {
+        owned.push(buffer);
+      }
+    }
+  }
+  return owned;
 }

@@ -79,6 +79,29 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX task_picture_task ON task_picture(task_id);
   `,
+  `
+  ALTER TABLE task ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE task SET size =
+    (SELECT coalesce(sum(length(CAST(name AS BLOB)) + length(CAST(value AS BLOB))), 0)
+      FROM task_variable WHERE task_id = task.id)
+    + (SELECT coalesce(sum(length(content)), 0) FROM task_picture WHERE task_id = task.id);
+  CREATE INDEX task_policy_day ON task(policy_no, received_at);
+  CREATE INDEX account_person ON account(person_id);
+  CREATE INDEX account_pending ON account(confirmed, created_at);
+  CREATE TABLE pin_issue (
+    person_id INTEGER NOT NULL REFERENCES person(id),
+    purpose TEXT NOT NULL,
+    issued_at INTEGER NOT NULL
+  );
+  CREATE INDEX pin_issue_person ON pin_issue(person_id, purpose, issued_at);
+  CREATE TABLE pin_lock (
+    person_id INTEGER NOT NULL REFERENCES person(id),
+    purpose TEXT NOT NULL,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    PRIMARY KEY (person_id, purpose)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /**

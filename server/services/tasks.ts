@@ -1,7 +1,8 @@
-import { optionalText, required, requiredText } from "./soap/envelope.js";
-import type { OperationHandler } from "./soap/service.js";
-import { child, childrenNamed, type XmlElement } from "./soap/xml.js";
-import type { NewTask, Store, TaskVariable } from "./store.js";
+import type { DailyQuota } from "../limits/quota.js";
+import { optionalText, required, requiredText } from "../soap/envelope.js";
+import type { OperationHandler } from "../soap/service.js";
+import { child, childrenNamed, type XmlElement } from "../soap/xml.js";
+import type { NewTask, Store, TaskVariable } from "../store/store.js";
 
 /** The tasks the platform acts on. */
 export const TASK_NAMES: ReadonlySet<string> = new Set([
@@ -19,21 +20,44 @@ const JPEG_START = [0xff, 0xd8, 0xff];
 /** A task that is well-formed SOAP but cannot be accepted; answered with Status "Failed". */
 class TaskRefused extends Error {}
 
-/** The `executeTask` operation: checks the task, then stores it whole, or refuses it whole. */
+/**
+ * The `executeTask` operation: checks the task, then stores it whole, or refuses it whole. A
+ * policy number, when given, must be one of ours; tasks without one are those the app sends
+ * before its policy data has arrived. Each policy number (or, without one, each client address)
+ * has a daily allowance of stored bytes.
+ */
 export function taskHandler(
   store: Store,
+  quota: DailyQuota,
   now: () => number,
   log: (line: string) => void,
 ): OperationHandler {
-  return async (op) => {
+  return async (op, caller) => {
     let task: NewTask;
     try {
       task = readTask(op, now());
+      if (task.policyNo !== "" && !store.policyExists(task.policyNo)) {
+        throw new TaskRefused(`Unknown policy number "${task.policyNo}".`);
+      }
     } catch (error) {
       if (error instanceof TaskRefused) return { Status: "Failed", StatusDesc: error.message };
       throw error;
     }
-    const id = await store.addTask(task);
+    const key = task.policyNo === "" ? `address ${caller.address}` : `policy ${task.policyNo}`;
+    const giveBack = quota.reserve(key, task.size);
+    if (giveBack === undefined) {
+      return {
+        Status: "Failed",
+        StatusDesc: "Today's allowance for uploads on this policy is used up. Please call us.",
+      };
+    }
+    let id: number;
+    try {
+      id = await store.addTask(task);
+    } catch (error) {
+      giveBack();
+      throw error;
+    }
     log(
       `task ${id} received: ${task.taskName} (${task.request ?? "no request kind"}), ` +
         `policy ${task.policyNo || "none"}, ${task.variables.length} variables, ` +
@@ -72,6 +96,11 @@ function readTask(op: XmlElement, receivedAt: number): NewTask {
     return { fileName, fileType: optionalText(doc, "FileType").trim(), bytes };
   });
 
+  let size = 0;
+  for (const { name, value } of variables) {
+    size += Buffer.byteLength(name, "utf8") + Buffer.byteLength(value, "utf8");
+  }
+  for (const { bytes } of pictures) size += bytes.length;
   return {
     taskName,
     request: variables.find((variable) => variable.name === "Request")?.value ?? null,
@@ -79,6 +108,7 @@ function readTask(op: XmlElement, receivedAt: number): NewTask {
     receivedAt,
     variables,
     pictures,
+    size,
   };
 }
 

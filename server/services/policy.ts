@@ -1,14 +1,19 @@
+import type { DailyQuota } from "../limits/quota.js";
+import { optionalText, required, type XmlRecord } from "../soap/envelope.js";
+import { senderFault, tooManyFault } from "../soap/fault.js";
+import type { OperationHandler, SoapService } from "../soap/service.js";
+import type { XmlElement } from "../soap/xml.js";
+import type { Person, Policy, Store } from "../store/store.js";
 import { policyContract } from "./contracts.js";
-import { secretMatcher, verifyNothing, verifySecret } from "./secrets.js";
-import { optionalText, required, type XmlRecord } from "./soap/envelope.js";
-import { senderFault } from "./soap/fault.js";
-import type { OperationHandler, SoapService } from "./soap/service.js";
-import type { XmlElement } from "./soap/xml.js";
-import type { Person, Policy, Store } from "./store.js";
+import type { PasswordChecks } from "./logins.js";
+import { secretMatcher } from "./secrets.js";
 import { taskHandler } from "./tasks.js";
+import { normaliseUsername } from "./usernames.js";
 
 export interface PolicyServiceOptions {
   readonly store: Store;
+  readonly logins: PasswordChecks;
+  readonly quota: DailyQuota;
   readonly namespace: string;
   /** The `LogonID` and `Password` that every request's AuthHeader must carry. */
   readonly logonId: string;
@@ -17,7 +22,11 @@ export interface PolicyServiceOptions {
   readonly log: (line: string) => void;
 }
 
-/** The policy service: policy data for a logged-in user, and tasks from the app. */
+/**
+ * The policy service: policy data for a logged-in user, and tasks from the app. The AuthHeader
+ * ships inside every copy of the app, so it shows only that the caller has the app: getPolicyData
+ * checks the user's own password, and executeTask takes only known policy numbers, within quota.
+ */
 export function policyService(options: PolicyServiceOptions): SoapService {
   const { store, namespace } = options;
   const logonMatches = secretMatcher(options.logonId);
@@ -32,14 +41,12 @@ export function policyService(options: PolicyServiceOptions): SoapService {
     if (!logonOk || !passwordOk) throw senderFault("Invalid AuthHeader credentials.");
   };
 
-  const getPolicyData: OperationHandler = async (op) => {
+  const getPolicyData: OperationHandler = async (op, caller) => {
     const user = required(op, "UserDetails");
-    const password = optionalText(user, "Password");
-    const account = store.account(optionalText(user, "Username").trim());
-    const valid = account
-      ? await verifySecret(password, account.passwordHash)
-      : await verifyNothing(password);
-    const person = account && valid && account.confirmed && store.person(account.personId);
+    const name = normaliseUsername(optionalText(user, "Username")) ?? "";
+    const account = await options.logins.check(name, optionalText(user, "Password"), caller);
+    if (account === "limited") throw tooManyFault();
+    const person = account?.confirmed && store.person(account.personId);
     if (!person) throw senderFault("Invalid user credentials.");
     const age = ageOn(person.birthDate, new Date(options.now()));
     return { Policy: store.policies(person.id).map((policy) => policyRecord(policy, person, age)) };
@@ -47,7 +54,7 @@ export function policyService(options: PolicyServiceOptions): SoapService {
 
   const handlers = new Map<string, OperationHandler>([
     ["getPolicyData", getPolicyData],
-    ["executeTask", taskHandler(store, options.now, options.log)],
+    ["executeTask", taskHandler(store, options.quota, options.now, options.log)],
   ]);
   // Picture contents are Base64, which the task handler checks character by character.
   const uncheckedText = new Set(["FileContents"]);

@@ -1,4 +1,4 @@
-import type { ComplexType, Field, ServiceContract } from "./soap/wsdl.js";
+import type { ComplexType, Field, ServiceContract } from "../soap/wsdl.js";
 
 // The element names and shapes of both services, as the app sends and reads them. The WSDLs are
 // generated from these, so a SOAP toolkit sees the same contract that the handlers implement.

@@ -89,3 +89,9 @@ export function mediaType(header: string | undefined): {
   }
   return { type: type.trim().toLowerCase(), params };
 }
+
+/** The client's IP address; an IPv4 address reached over IPv6 is written the IPv4 way. */
+export function clientAddress(req: IncomingMessage): string {
+  const address = req.socket.remoteAddress ?? "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}

@@ -1,0 +1,469 @@
+// The stand-in platform under attack and under load, each case against a server in its own child
+// process: the adversarial XML with a parallel GET, the login flood with the app's files, reverse
+// geocoding, forty large uploads, sustained picture uploads, a console of large tasks, the
+// answer times of known and unknown usernames, and a thousand slow clients. Run after
+// `npm run build:server`:
+//   node bench/server-attacks.mjs [--build build/server] [--only NAME,NAME] [--seconds 5]
+// `--build` may name the build of another version, to compare.
+import { fork } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+
+const NS = "https://ws.bench.example/";
+const LOGON = "BENCHAPP";
+const PASSWORD = "bench-secret";
+const ACCOUNT = "/CVAccountService/Services/CVAccount.asmx";
+const POLICY = "/PellacorWS/Service.asmx";
+const GEOCODE = "/maps/api/geocode/json";
+const DEMO = { username: "demo@wrenfield.example", password: "bench-demo-1" };
+const MB = 1024 * 1024;
+
+const { values } = parseArgs({
+  options: {
+    serve: { type: "string" },
+    build: { type: "string", default: "build/server" },
+    only: { type: "string", default: "" },
+    seconds: { type: "string", default: "5" },
+  },
+});
+
+/** Child process: one server with the given limits, reporting its port, folder and memory. */
+async function serve({ build, limits }) {
+  const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-attack-"));
+  const appDir = join(dataDir, "app");
+  mkdirSync(appDir);
+  // A page about the size of the app's own.
+  writeFileSync(join(appDir, "index.html"), `<!doctype html>${"<p>Wrenfield</p>".repeat(4000)}`);
+  const { createServer } = await import(resolve(build, "app.js"));
+  const server = createServer({
+    dataDir,
+    appDir,
+    namespace: NS,
+    wsLogon: LOGON,
+    wsPassword: PASSWORD,
+    demoPassword: DEMO.password,
+    consolePassword: "bench-console",
+    log: () => {},
+    limits,
+  });
+  const { port } = await server.listen(0, "127.0.0.1");
+  let peak = 0;
+  setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 20).unref();
+  process.on("message", (message) => {
+    if (message === "memory") {
+      const { rss, heapUsed, external } = process.memoryUsage();
+      process.send({ rss, heapUsed, external, peak });
+      peak = 0;
+    }
+  });
+  process.send({ port, dataDir });
+  process.on("disconnect", () => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+}
+
+function start(limits = {}) {
+  return new Promise((resolvePort, reject) => {
+    const child = fork(new URL(import.meta.url), [
+      "--serve",
+      JSON.stringify({ build: values.build, limits }),
+    ]);
+    child.once("message", ({ port, dataDir }) =>
+      resolvePort({
+        child,
+        dataDir,
+        base: `http://127.0.0.1:${port}`,
+        memory: () =>
+          new Promise((answer) => {
+            child.once("message", answer);
+            child.send("memory");
+          }),
+        stop: () => {
+          child.kill("SIGKILL");
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      }),
+    );
+    child.once("error", reject);
+  });
+}
+
+const envelope = (body, header = "") =>
+  `<?xml version="1.0" encoding="utf-8"?><soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope">${header}<soap:Body>${body}</soap:Body></soap:Envelope>`;
+const auth = `<soap:Header><AuthHeader xmlns="${NS}"><LogonID>${LOGON}</LogonID><Password>${PASSWORD}</Password></AuthHeader></soap:Header>`;
+const SOAP = { "content-type": "application/soap+xml; charset=utf-8" };
+const login = (username, password) =>
+  envelope(
+    `<ValidateUsername xmlns="${NS}"><userObj><Password>${password}</Password><SystemDomain>system_Wrenfield</SystemDomain><Username>${username}</Username></userObj></ValidateUsername>`,
+  );
+const task = (pictures, note = "") =>
+  envelope(
+    `<executeTask xmlns="${NS}"><TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>NOTIFY_CLAIMS</Value></Variable><Variable><Name>Note</Name><Value>${note}</Value></Variable></TaskVariables><Pictures>${pictures
+      .map(
+        (bytes, i) =>
+          `<UploadDoc><FileContents>${bytes.toString("base64")}</FileContents><FileName>Image ${i + 1}.jpg</FileName><FileType>22</FileType></UploadDoc>`,
+      )
+      .join("")}</Pictures></TaskDetails></executeTask>`,
+    auth,
+  );
+const jpeg = (size) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
+
+/** Milliseconds until `promise` settles, or `undefined` past `limitMs`. */
+async function timed(promise, limitMs) {
+  const started = performance.now();
+  let timer;
+  const late = new Promise((done) => {
+    timer = setTimeout(() => done("late"), limitMs);
+  });
+  const outcome = await Promise.race([
+    promise.then(
+      () => "done",
+      () => "failed",
+    ),
+    late,
+  ]);
+  clearTimeout(timer);
+  return outcome === "late" ? undefined : performance.now() - started;
+}
+
+const ms = (value) => (value === undefined ? "no answer" : `${value.toFixed(1)} ms`);
+const mb = (bytes) => `${(bytes / MB).toFixed(0)} MB`;
+
+// One adversarial request: 1 MB of namespace declarations, 10,000 on the outer element and one on
+// each of the sibling elements after it (what made a reader that copies its map quadratic),
+// nested 90 deep; while it is handled, one GET of the app's page.
+async function namespaceBomb() {
+  let n = 0;
+  let body = `<n:e xmlns:n="urn:n"${Array.from({ length: 10000 }, () => ` xmlns:n${n++}="urn:n"`).join("")}>`;
+  for (let i = 0; i < 89; i++) body += `<n:e xmlns:m${i}="urn:m">`;
+  const sibling = '<n:s xmlns:n9999999="urn:s"/>';
+  body += sibling.repeat(Math.floor((MB - body.length) / sibling.length));
+  body += "</n:e>".repeat(90);
+  const bomb = envelope(body);
+  const server = await start();
+  try {
+    // Warm: one page and one small call first.
+    await (await fetch(`${server.base}/`)).text();
+    await (
+      await fetch(`${server.base}${ACCOUNT}`, {
+        method: "POST",
+        headers: SOAP,
+        body: login("x", "y"),
+      })
+    ).text();
+    const sent = performance.now();
+    const answer = fetch(`${server.base}${ACCOUNT}`, { method: "POST", headers: SOAP, body: bomb })
+      .then((r) => r.text())
+      .then(() => performance.now() - sent);
+    await new Promise((r) => setTimeout(r, 5));
+    const asked = performance.now();
+    const page = fetch(`${server.base}/`)
+      .then((r) => r.text())
+      .then(() => performance.now() - asked);
+    const late = (limit) => new Promise((r) => setTimeout(() => r(undefined), limit).unref());
+    const [refused, shown] = await Promise.all([
+      Promise.race([answer, late(60_000)]),
+      Promise.race([page, late(60_000)]),
+    ]);
+    return [
+      { case: "namespace bomb, 1 MB", "bomb answered": ms(refused), "parallel GET /": ms(shown) },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// 100 connections log in with the demo account while 2 more fetch the app's page.
+async function loginFlood(autocannon, seconds) {
+  const rows = [];
+  const variants = [
+    ["default limits", {}],
+    [
+      "no per-address limits (the hashing gate alone)",
+      { passwordChecksPerAddress: { burst: 1e9, refillMs: 1 } },
+    ],
+  ];
+  for (const [name, limits] of variants) {
+    const server = await start(limits);
+    try {
+      const flood = autocannon({
+        url: `${server.base}${ACCOUNT}`,
+        method: "POST",
+        headers: SOAP,
+        body: login(DEMO.username, DEMO.password),
+        connections: 100,
+        duration: seconds,
+      });
+      await new Promise((r) => setTimeout(r, 300));
+      const page = await autocannon({
+        url: `${server.base}/`,
+        connections: 2,
+        duration: seconds - 1,
+      });
+      const logins = await flood;
+      rows.push({
+        case: `login flood, ${name}`,
+        "logins/s": Math.round(logins.requests.average),
+        "login non-2xx": logins.non2xx,
+        "GET / p50 ms": page.latency.p50,
+        "GET / p99 ms": page.latency.p99,
+        "GET / max ms": page.latency.max,
+      });
+    } finally {
+      server.stop();
+    }
+  }
+  return rows;
+}
+
+// Reverse geocoding at 10 connections over a spread of positions (most near a place).
+async function geocoding(autocannon, seconds) {
+  const server = await start();
+  try {
+    // The first request loads the gazetteer; measure that on its own.
+    const first = await timed(fetch(`${server.base}${GEOCODE}?latlng=-33.9,%2018.4`), 10_000);
+    const requests = Array.from({ length: 200 }, (_, i) => {
+      const lat = (-35 + ((i * 37) % 70)).toFixed(4);
+      const lon = (-20 + ((i * 53) % 60)).toFixed(4);
+      return { method: "GET", path: `${GEOCODE}?latlng=${lat},%20${lon}&sensor=false` };
+    });
+    await autocannon({ url: server.base, requests, connections: 10, duration: 1 });
+    const result = await autocannon({
+      url: server.base,
+      requests,
+      connections: 10,
+      duration: seconds,
+    });
+    return [
+      {
+        case: "reverse geocoding, 10 connections",
+        "first request (loads the gazetteer)": ms(first),
+        "req/s": Math.round(result.requests.average),
+        "p50 ms": result.latency.p50,
+        "p99 ms": result.latency.p99,
+        "non-2xx": result.non2xx,
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// Forty uploads of about 20 MB at once: the server's peak memory, and what it holds after.
+// The daily quota per policy is lifted for the upload cases: they measure memory and the log.
+const NO_QUOTA = { taskBytesPerDay: 1e15 };
+
+async function largeUploads() {
+  const server = await start(NO_QUOTA);
+  try {
+    const body = task([jpeg(14.5 * MB)]);
+    const before = await server.memory();
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        fetch(`${server.base}${POLICY}`, { method: "POST", headers: SOAP, body }).then(
+          async (r) => ((await r.text()).includes("<Status>Success</Status>") ? 200 : r.status),
+          () => 0,
+        ),
+      ),
+    );
+    const during = await server.memory();
+    await new Promise((r) => setTimeout(r, 5000));
+    const after = await server.memory();
+    const count = (status) => statuses.filter((s) => s === status).length;
+    return [
+      {
+        case: `40 uploads of ${mb(body.length)}`,
+        stored: count(200),
+        "busy (503)": count(503),
+        failed: statuses.length - count(200) - count(503),
+        "RSS before": mb(before.rss),
+        "peak RSS": mb(during.peak),
+        "RSS 5 s after": mb(after.rss),
+        // What the server still holds; the rest of the RSS is the allocator's, kept for reuse.
+        "JS heap and buffers 5 s after": mb(after.heapUsed + after.external),
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// Pictures of 2 MB posted back to back by 8 connections: the largest write-ahead log seen.
+async function sustainedUploads(autocannon, seconds) {
+  const server = await start(NO_QUOTA);
+  try {
+    const wal = () =>
+      statSync(join(server.dataDir, "platform.sqlite-wal"), { throwIfNoEntry: false })?.size ?? 0;
+    let largest = 0;
+    const sampler = setInterval(() => {
+      largest = Math.max(largest, wal());
+    }, 50);
+    const result = await autocannon({
+      url: `${server.base}${POLICY}`,
+      method: "POST",
+      headers: SOAP,
+      body: task([jpeg(2 * MB)]),
+      connections: 8,
+      duration: seconds * 2,
+    });
+    clearInterval(sampler);
+    return [
+      {
+        case: `picture uploads for ${seconds * 2} s`,
+        "stored MB/s": ((result.requests.average * 2 * MB) / MB).toFixed(0),
+        "largest log": mb(largest),
+        "log at the end": mb(wal()),
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// Thirty tasks of almost 20 MB of text each, then the console's page.
+async function bigConsole() {
+  const server = await start(NO_QUOTA);
+  try {
+    const body = task([], "x".repeat(19 * MB));
+    for (let i = 0; i < 30; i++) {
+      const reply = await fetch(`${server.base}${POLICY}`, { method: "POST", headers: SOAP, body });
+      await reply.text();
+    }
+    let status = 0;
+    let size = 0;
+    const took = await timed(
+      fetch(`${server.base}/console`, {
+        headers: { Authorization: `Basic ${Buffer.from("op:bench-console").toString("base64")}` },
+      }).then(async (r) => {
+        status = r.status;
+        size = (await r.arrayBuffer()).byteLength;
+      }),
+      120_000,
+    );
+    return [
+      {
+        case: "console with 30 tasks of 19 MB",
+        status,
+        "page size": `${size} bytes`,
+        time: ms(took),
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// ForgetPassword for a known and an unknown username, one after the other, 40 times each.
+async function enumeration() {
+  const server = await start({ accountRequestsPerAddress: { burst: 1e9, refillMs: 1 } });
+  try {
+    const ask = (username) =>
+      fetch(`${server.base}${ACCOUNT}`, {
+        method: "POST",
+        headers: SOAP,
+        body: envelope(
+          `<ForgetPassword xmlns="${NS}"><username>${username}</username></ForgetPassword>`,
+        ),
+      }).then(async (r) => await r.text());
+    const times = { known: [], unknown: [] };
+    const answers = {};
+    for (let i = 0; i < 40; i++) {
+      for (const [kind, name] of [
+        ["known", DEMO.username],
+        ["unknown", `ghost${i}@example.co.za`],
+      ]) {
+        const started = performance.now();
+        answers[kind] = (await ask(name)).replace(/ghost\d+/, "");
+        times[kind].push(performance.now() - started);
+      }
+    }
+    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+    return [
+      {
+        case: "ForgetPassword, known and unknown username",
+        "known median": ms(median(times.known)),
+        "unknown median": ms(median(times.unknown)),
+        "same answer": answers.known === answers.unknown,
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// A thousand connections that send half their headers and wait; then one more client's GET.
+async function slowClients() {
+  const server = await start();
+  try {
+    const { port } = new URL(server.base);
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 1000 },
+        () =>
+          new Promise((done) => {
+            const socket = connect(Number(port), "127.0.0.1", () => {
+              socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+              done(socket);
+            });
+            socket.on("error", () => {});
+            socket.resume();
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const open = () => sockets.filter((s) => !s.destroyed).length;
+    const heldAtOnce = open();
+    const other = await timed(
+      new Promise((done, fail) => {
+        request(`${server.base}/`, { localAddress: "127.0.0.2" }, (res) => {
+          res.resume();
+          res.on("end", done);
+        })
+          .on("error", fail)
+          .end();
+      }),
+      10_000,
+    );
+    await new Promise((r) => setTimeout(r, 12_000));
+    const row = {
+      case: "1000 slow clients from one address",
+      "held open at once": heldAtOnce,
+      "held open after 12 s": open(),
+      "GET from another address": ms(other),
+    };
+    for (const socket of sockets) socket.destroy();
+    return [row];
+  } finally {
+    server.stop();
+  }
+}
+
+async function run() {
+  const { default: autocannon } = await import("autocannon");
+  const seconds = Number(values.seconds);
+  const cases = {
+    bomb: () => namespaceBomb(),
+    flood: () => loginFlood(autocannon, seconds),
+    geocode: () => geocoding(autocannon, seconds),
+    uploads: () => largeUploads(),
+    wal: () => sustainedUploads(autocannon, seconds),
+    console: () => bigConsole(),
+    enumeration: () => enumeration(),
+    slow: () => slowClients(),
+  };
+  const only = values.only ? values.only.split(",") : Object.keys(cases);
+  console.log(`Server attacks and load, build ${values.build}, 127.0.0.1`);
+  for (const name of only) console.table(await cases[name]());
+}
+
+if (values.serve) await serve(JSON.parse(values.serve));
+else await run();

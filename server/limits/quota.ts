@@ -1,0 +1,51 @@
+const DAY = 24 * 60 * 60 * 1000;
+
+interface Usage {
+  day: number;
+  bytes: number;
+}
+
+/**
+ * A number of bytes per key (a policy number) per UTC day. A key's use so far today is read once
+ * through `usedToday` (from the store, so a restart does not hand out a fresh allowance) and then
+ * kept here, with reservations for work not yet finished.
+ */
+export class DailyQuota {
+  private readonly usage = new Map<string, Usage>();
+
+  constructor(
+    private readonly bytesPerDay: number,
+    private readonly now: () => number,
+    private readonly usedToday: (key: string, dayStart: number) => number,
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  /**
+   * Reserves `bytes` for `key`; gives the function that hands them back (for work that failed),
+   * or `undefined` when they would pass today's allowance.
+   */
+  reserve(key: string, bytes: number): (() => void) | undefined {
+    const day = Math.floor(this.now() / DAY);
+    let usage = this.usage.get(key);
+    if (usage === undefined || usage.day !== day) {
+      if (this.usage.size >= this.maxKeys) this.forgetOtherDays(day);
+      usage = { day, bytes: this.usedToday(key, day * DAY) };
+      this.usage.set(key, usage);
+    }
+    if (usage.bytes + bytes > this.bytesPerDay) return undefined;
+    usage.bytes += bytes;
+    const reserved = usage;
+    return () => {
+      reserved.bytes -= bytes;
+    };
+  }
+
+  private forgetOtherDays(day: number): void {
+    for (const [key, usage] of this.usage) if (usage.day !== day) this.usage.delete(key);
+    // Still full with today's keys: the oldest go, to be read again from the store if they return.
+    for (const key of this.usage.keys()) {
+      if (this.usage.size < this.maxKeys) break;
+      this.usage.delete(key);
+    }
+  }
+}

@@ -1,0 +1,229 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { prepare } from "./queries.js";
+import type {
+  Account,
+  NewTask,
+  OutboxMessage,
+  Person,
+  Pin,
+  PinLock,
+  PinPurpose,
+  Policy,
+  ReceivedTask,
+  StoreView,
+  TaskPicture,
+  TaskSummary,
+  TaskVariable,
+  TaskVariablePreview,
+  Vehicle,
+} from "./records.js";
+import { migrate } from "./schema.js";
+import { type DemoSeed, seedDemoData } from "./seed.js";
+import { accountTransactions } from "./transactions.js";
+import { TaskWriter } from "./writer.js";
+
+type NewMessage = Omit<OutboxMessage, "id" | "sentAt">;
+type TaskRow = Omit<ReceivedTask, "variables" | "pictures">;
+
+export type * from "./records.js";
+
+const ALL = -1;
+
+/** The SQLite database of the stand-in platform. Every change runs in a transaction. */
+export class Store implements StoreView {
+  private readonly db: Database.Database;
+  private readonly statements;
+  private readonly writer: TaskWriter;
+  private readonly transactions;
+  private readonly knownPolicies = new Set<string>();
+
+  /** `walLimit`: the write-ahead log's size in bytes past which it is started over. */
+  constructor(dataDir: string, seed: () => DemoSeed, walLimit: number) {
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, "platform.sqlite");
+    this.db = new Database(file);
+    this.db.pragma("journal_mode = WAL");
+    this.db.pragma("synchronous = NORMAL");
+    this.db.pragma("foreign_keys = ON");
+    this.db.pragma("busy_timeout = 5000");
+    // The task writer thread checkpoints; a checkpoint here would stall the requests.
+    this.db.pragma("wal_autocheckpoint = 0");
+    this.db.pragma("journal_size_limit = 67108864");
+    migrate(this.db, () => seedDemoData(this.db, seed()));
+    this.statements = prepare(this.db);
+    this.transactions = accountTransactions(this.db, this.statements);
+    this.writer = new TaskWriter(file, walLimit);
+  }
+
+  /** Waits for the task writer, then closes the database (the last close checkpoints it). */
+  async close(): Promise<void> {
+    await this.writer.close();
+    this.db.close();
+  }
+
+  personByIdNumber(idNumber: string): Person | undefined {
+    return this.statements.personByIdNumber.get(idNumber) as Person | undefined;
+  }
+
+  person(id: number): Person | undefined {
+    return this.statements.person.get(id) as Person | undefined;
+  }
+
+  policies(personId: number): Policy[] {
+    const rows = this.statements.policies.all(personId) as (Omit<Policy, "vehicles"> & {
+      id: number;
+    })[];
+    return rows.map(({ id, ...policy }) => ({
+      ...policy,
+      vehicles: this.statements.vehicles.all(id) as Vehicle[],
+    }));
+  }
+
+  account(username: string): Account | undefined {
+    const row = this.statements.account.get(username) as
+      | (Omit<Account, "confirmed"> & { confirmed: number })
+      | undefined;
+    return row && { ...row, confirmed: row.confirmed === 1 };
+  }
+
+  /** True when the person has a confirmed account. */
+  hasActiveAccount(personId: number): boolean {
+    return this.statements.activeAccountOf.get(personId) !== undefined;
+  }
+
+  /** Removes the registrations made at or before `before` that were never confirmed. */
+  removeExpiredRegistrations(before: number): void {
+    this.transactions.removeExpired(before);
+  }
+
+  /** Creates an unconfirmed account with its first PIN and message; false when the name is taken. */
+  createAccount(
+    account: Omit<Account, "id" | "confirmed">,
+    createdAt: number,
+    pin: Omit<Pin, "tries" | "purpose">,
+    message: NewMessage,
+  ): boolean {
+    return this.transactions.createAccount(account, createdAt, pin, message);
+  }
+
+  /** Replaces the account's PIN (whatever it was for) and sends the message that carries it. */
+  issuePin(account: Account, pin: Omit<Pin, "tries">, message: NewMessage, now: number): void {
+    this.transactions.issuePin(account.id, account.personId, pin, message, now);
+  }
+
+  /** How many PINs for `purpose` the person was sent after `since`. */
+  pinsIssuedSince(personId: number, purpose: PinPurpose, since: number): number {
+    const row = this.statements.pinIssuesSince.get(personId, purpose, since) as { count: number };
+    return row.count;
+  }
+
+  pinLock(personId: number, purpose: PinPurpose): PinLock | undefined {
+    return this.statements.pinLock.get(personId, purpose) as PinLock | undefined;
+  }
+
+  setPinLock(personId: number, purpose: PinPurpose, lock: PinLock): void {
+    this.statements.setPinLock.run({ personId, purpose, ...lock });
+  }
+
+  pin(accountId: number): Pin | undefined {
+    return this.statements.pin.get(accountId) as Pin | undefined;
+  }
+
+  /**
+   * Counts one try against the account's live PIN for `purpose` and returns it, or nothing when
+   * there is none, it has expired or its tries are used up. Counting before the comparison keeps
+   * parallel guesses from sharing one try.
+   */
+  takePinTry(accountId: number, purpose: PinPurpose, now: number, maxTries: number) {
+    return this.statements.takePinTry.get({ accountId, purpose, now, maxTries }) as Pin | undefined;
+  }
+
+  /**
+   * Uses up the PIN and confirms the account, removing the person's other registrations that
+   * wait for a PIN; false when the PIN was replaced meanwhile or the person has an active
+   * account by now.
+   */
+  confirmAccount(account: Account, pinHash: string): boolean {
+    const { statements } = this;
+    return this.transactions.usePin(account, "confirm", pinHash, () => {
+      if (statements.activeAccountOf.get(account.personId) !== undefined) return false;
+      statements.confirm.run(account.id);
+      const ids = { personId: account.personId, accountId: account.id };
+      statements.otherPendingPins.run(ids);
+      statements.otherPendingAccounts.run(ids);
+      return true;
+    });
+  }
+
+  /** Uses up the PIN and sets the new password; false when the PIN was replaced meanwhile. */
+  resetPassword(account: Account, pinHash: string, passwordHash: string): boolean {
+    return this.transactions.usePin(account, "reset", pinHash, () => {
+      this.statements.setPassword.run(passwordHash, account.id);
+      return true;
+    });
+  }
+
+  /**
+   * True when a policy with this number exists. Policies are never removed, so a number once
+   * found is remembered: every task asks, and a lookup on the request thread shares the file
+   * with the writer thread.
+   */
+  policyExists(policyNo: string): boolean {
+    if (this.knownPolicies.has(policyNo)) return true;
+    if (this.statements.policyExists.get(policyNo) === undefined) return false;
+    if (this.knownPolicies.size < 100_000) this.knownPolicies.add(policyNo);
+    return true;
+  }
+
+  /** Bytes of the tasks stored for a policy number from `since` on. */
+  taskBytesSince(policyNo: string, since: number): number {
+    return (this.statements.taskBytesSince.get(policyNo, since) as { bytes: number }).bytes;
+  }
+
+  /** Stores a task with its variables and pictures, all or nothing; resolves with its id. */
+  addTask(task: NewTask): Promise<number> {
+    return this.writer.write(task);
+  }
+
+  tasks(limit = ALL): ReceivedTask[] {
+    return this.taskRows(Number.MAX_SAFE_INTEGER, limit).map((task) => this.whole(task));
+  }
+
+  task(id: number): ReceivedTask | undefined {
+    const row = this.statements.task.get(id) as TaskRow | undefined;
+    return row && this.whole(row);
+  }
+
+  taskSummaries(before: number, limit: number, chars: number): TaskSummary[] {
+    return this.taskRows(before, limit).map((task) => ({
+      ...task,
+      variables: this.statements.variablePreviews.all({
+        taskId: task.id,
+        chars,
+      }) as TaskVariablePreview[],
+      pictures: this.statements.pictures.all(task.id) as TaskPicture[],
+    }));
+  }
+
+  private taskRows(before: number, limit: number): TaskRow[] {
+    return this.statements.tasks.all({ before, limit }) as TaskRow[];
+  }
+
+  private whole(task: TaskRow): ReceivedTask {
+    return {
+      ...task,
+      variables: this.statements.variables.all(task.id) as TaskVariable[],
+      pictures: this.statements.pictures.all(task.id) as TaskPicture[],
+    };
+  }
+
+  picture(id: number): Buffer | undefined {
+    return (this.statements.picture.get(id) as { content: Buffer } | undefined)?.content;
+  }
+
+  outbox(limit = ALL): OutboxMessage[] {
+    return this.statements.outbox.all(limit) as OutboxMessage[];
+  }
+}

@@ -1,0 +1,128 @@
+import { describe, expect, it } from "vitest";
+import { Busy, Gate } from "../../server/limits/gate.js";
+import { DailyQuota } from "../../server/limits/quota.js";
+import { RateLimiter } from "../../server/limits/rate.js";
+import { normaliseUsername } from "../../server/services/usernames.js";
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe("a rate limiter", () => {
+  it("lets a burst through, then one action per refill period, per key", () => {
+    let now = 0;
+    const limiter = new RateLimiter({ burst: 3, refillMs: 1000 }, () => now);
+    expect([1, 2, 3, 4].map(() => limiter.take("a"))).toEqual([true, true, true, false]);
+    expect(limiter.take("b")).toBe(true);
+    now += 999;
+    expect(limiter.allows("a")).toBe(false);
+    now += 1;
+    expect(limiter.allows("a")).toBe(true);
+    expect([limiter.take("a"), limiter.take("a")]).toEqual([true, false]);
+    now += 10_000;
+    expect([1, 2, 3, 4].map(() => limiter.take("a"))).toEqual([true, true, true, false]);
+  });
+
+  it("keeps at most its cap of keys, the most recent ones", () => {
+    const limiter = new RateLimiter({ burst: 2, refillMs: 1000 }, () => 0, 10);
+    for (let i = 0; i < 50; i++) limiter.take(`new${i}`);
+    expect(limiter.size).toBeLessThanOrEqual(10);
+    // The newest keys are still counted.
+    expect(limiter.take("new49")).toBe(true);
+    expect(limiter.take("new49")).toBe(false);
+  });
+
+  it("drops the keys whose buckets are full again before any other", () => {
+    let now = 0;
+    const limiter = new RateLimiter({ burst: 2, refillMs: 1000 }, () => now, 20);
+    for (let i = 0; i < 10; i++) limiter.take(`idle${i}`);
+    now += 5000;
+    for (let i = 0; i < 11; i++) limiter.take(`busy${i}`);
+    // The ten idle keys went; every busy one is still counted.
+    expect(limiter.size).toBe(11);
+    for (let i = 0; i < 11; i++) {
+      expect(limiter.take(`busy${i}`)).toBe(true);
+      expect(limiter.take(`busy${i}`)).toBe(false);
+    }
+  });
+});
+
+describe("a gate", () => {
+  it("runs work within its capacity in arrival order and refuses beyond its queue", async () => {
+    const gate = new Gate(2, 2, "jobs");
+    const order: string[] = [];
+    const releases: (() => void)[] = [];
+    const job = (name: string, weight = 1) =>
+      gate.enter(weight).then((release) => {
+        order.push(name);
+        releases.push(release);
+      });
+    const started = [job("a"), job("b"), job("c"), job("d")];
+    await Promise.all(started.slice(0, 2));
+    expect(order).toEqual(["a", "b"]);
+    await expect(gate.enter()).rejects.toBeInstanceOf(Busy);
+    releases[0]();
+    releases[0]();
+    await started[2];
+    expect(order).toEqual(["a", "b", "c"]);
+    releases[1]();
+    await started[3];
+    expect(order).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("lets a piece heavier than the capacity through alone, and times out a wait", async () => {
+    const gate = new Gate(10, 5, "bodies");
+    const heavy = await gate.enter(25);
+    await expect(gate.enter(1, 20)).rejects.toBeInstanceOf(Busy);
+    heavy();
+    const light = await gate.enter(4, 20);
+    light();
+  });
+});
+
+describe("a daily quota", () => {
+  it("counts reservations against the day's use read once, and starts again the next day", () => {
+    let now = Date.UTC(2026, 5, 1, 23, 0);
+    const reads: string[] = [];
+    const quota = new DailyQuota(
+      100,
+      () => now,
+      (key, dayStart) => {
+        reads.push(`${key}@${new Date(dayStart).toISOString().slice(0, 10)}`);
+        return key === "used" && dayStart < Date.UTC(2026, 5, 2) ? 70 : 0;
+      },
+    );
+    expect(quota.reserve("used", 30)).toBeDefined();
+    expect(quota.reserve("used", 1)).toBeUndefined();
+    const giveBack = quota.reserve("fresh", 60);
+    expect(quota.reserve("fresh", 50)).toBeUndefined();
+    giveBack?.();
+    expect(quota.reserve("fresh", 50)).toBeDefined();
+    now += 2 * 60 * 60 * 1000;
+    expect(quota.reserve("used", 100)).toBeDefined();
+    expect(reads).toEqual(["used@2026-06-01", "fresh@2026-06-01", "used@2026-06-02"]);
+    now += DAY;
+    expect(quota.reserve("used", 101)).toBeUndefined();
+  });
+});
+
+describe("usernames", () => {
+  it.each([
+    ["  Demo@Wrenfield.Example ", "demo@wrenfield.example"],
+    ["ｄｅｍｏ＠ｗｒｅｎｆｉｅｌｄ．ｅｘａｍｐｌｅ", "demo@wrenfield.example"],
+    ["ÉLISE@example.co.za", "élise@example.co.za"],
+    ["e\u0301lise@example.co.za", "élise@example.co.za"],
+    ["\uFEFFdemo@wrenfield.example", "demo@wrenfield.example"],
+  ])("%j is stored as %j", (typed, stored) => {
+    expect(normaliseUsername(typed)).toBe(stored);
+  });
+
+  it.each([
+    ["a zero-width space", "de\u200Bmo@wrenfield.example"],
+    ["a zero-width non-joiner", "de\u200Cmo@wrenfield.example"],
+    ["a soft hyphen", "de\u00ADmo@wrenfield.example"],
+    ["a line separator", "demo@wrenfield\u2028.example"],
+    ["a tab", "de\tmo@wrenfield.example"],
+    ["a bidirectional override", "\u202Edemo@wrenfield.example"],
+  ])("with %s is refused", (_case, typed) => {
+    expect(normaliseUsername(typed)).toBeUndefined();
+  });
+});

@@ -1,0 +1,280 @@
+// The server under load that means harm: each test is the flood, and what others still get.
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { request } from "node:http";
+import { connect, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createServer } from "../../server/app.js";
+import { accountClient } from "./accounts.js";
+import {
+  ACCOUNT_PATH,
+  AUTH,
+  authHeader,
+  call,
+  DEMO,
+  envelope,
+  NS,
+  operation,
+  POLICY_PATH,
+  readReply,
+  startPlatform,
+  xmlText,
+} from "./helpers.js";
+
+const DAY = 24 * 60 * 60 * 1000;
+
+const task = (policyNo: string, note = "", pictures: Buffer[] = []) => {
+  const docs = pictures
+    .map(
+      (bytes, i) =>
+        `<UploadDoc><FileContents>${bytes.toString("base64")}</FileContents><FileName>Image ${i + 1}.jpg</FileName><FileType>22</FileType></UploadDoc>`,
+    )
+    .join("");
+  return `<TaskDetails><PolicyNo>${xmlText(policyNo)}</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable><Variable><Name>Note</Name><Value>${xmlText(note)}</Value></Variable></TaskVariables>${docs ? `<Pictures>${docs}</Pictures>` : ""}</TaskDetails>`;
+};
+
+const jpeg = (size: number) =>
+  Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(size - 4, 9)]);
+
+/** A raw connection that sends `text` and then holds still; resolves once it is open. */
+function holdOpen(port: number, text: string, from = "127.0.0.1"): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from }, () => {
+      socket.write(text);
+      resolve(socket);
+    });
+    // Reading whatever comes, so that the server's closing is seen.
+    socket.resume();
+    socket.on("error", () => {});
+    socket.once("error", reject);
+  });
+}
+
+const closed = (socket: Socket) =>
+  new Promise<void>((resolve) => {
+    if (socket.destroyed) resolve();
+    else socket.once("close", () => resolve());
+  });
+
+describe("a flood of password checks", () => {
+  it("hashes a few at a time and answers the rest busy, then serves again", async () => {
+    const platform = await startPlatform({ limits: { concurrentHashes: 1, waitingHashes: 2 } });
+    try {
+      const client = accountClient(platform.base);
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => client.login(`user${i}@example.co.za`, "guess")),
+      );
+      const busy = replies.filter((reply) => reply.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(busy[0].fault).toEqual({
+        code: "soap:Receiver",
+        reason: expect.stringMatching(/busy/),
+      });
+      const answered = replies.filter((reply) => reply.status === 200);
+      expect(answered.length).toBeGreaterThanOrEqual(3);
+      expect((await client.login(DEMO.username, DEMO.password)).result?.Status).toBe(
+        "statusSuccess",
+      );
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe("many large uploads at once", () => {
+  it("reads one at a time within the memory budget and turns away one that waits too long", async () => {
+    const platform = await startPlatform({
+      limits: { largeBodyBytes: 64 * 1024, largeBodyBudget: 1024 * 1024, bodyWaitMs: 300 },
+    });
+    try {
+      const { port } = new URL(platform.base);
+      const body = envelope(
+        operation("executeTask", task("WRF-100234", "x".repeat(900_000))),
+        authHeader(),
+      );
+      const head = (length: number) =>
+        `POST ${POLICY_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/soap+xml\r\nContent-Length: ${length}\r\n\r\n`;
+      // The first upload takes the budget and stalls halfway.
+      const first = await holdOpen(Number(port), head(body.length) + body.slice(0, 1000));
+      let firstReply = "";
+      first.on("data", (chunk: Buffer) => {
+        firstReply += chunk.toString();
+      });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+
+      const second = await fetch(`${platform.base}${POLICY_PATH}`, {
+        method: "POST",
+        headers: { "Content-Type": "application/soap+xml; charset=utf-8" },
+        body,
+      });
+      expect(second.status).toBe(503);
+      expect(second.headers.get("retry-after")).toBe("10");
+      expect((await readReply(second)).fault?.reason).toMatch(/busy/);
+      // A small request is never held up by the large ones.
+      const small = await call(
+        platform.base,
+        POLICY_PATH,
+        "executeTask",
+        task("WRF-100234"),
+        authHeader(),
+      );
+      expect(small.result?.Status).toBe("Success");
+
+      first.write(body.slice(1000));
+      await new Promise<void>((resolve) => {
+        const check = () =>
+          firstReply.includes("</soap:Envelope>") ? resolve() : setTimeout(check, 20);
+        check();
+      });
+      expect(firstReply).toMatch(/^HTTP\/1\.1 200/);
+      first.destroy();
+      const third = await call(
+        platform.base,
+        POLICY_PATH,
+        "executeTask",
+        task("WRF-100234", "y".repeat(900_000)),
+        authHeader(),
+      );
+      expect(third.result?.Status).toBe("Success");
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe("a thousand slow clients", () => {
+  it("take only their address's share of connections, and are cut off at the header time-out", async () => {
+    const platform = await startPlatform({
+      limits: { connectionsPerAddress: 5, headersTimeoutMs: 400, requestTimeoutMs: 800 },
+    });
+    try {
+      const port = Number(new URL(platform.base).port);
+      const slow = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          holdOpen(port, `GET ${ACCOUNT_PATH} HTTP/1.1\r\nHost: x\r\n`),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(slow.filter((socket) => socket.destroyed).length).toBe(25);
+
+      // Another client is served at once.
+      const status = await new Promise<number>((resolve, reject) => {
+        request(`${platform.base}${ACCOUNT_PATH}`, { localAddress: "127.0.0.2" }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+          .on("error", reject)
+          .end();
+      });
+      expect(status).toBe(200);
+
+      // The slow ones go at the time-out, and their address is served again.
+      await Promise.all(slow.map(closed));
+      // The server sees the last of them go a moment after the client does.
+      let served: Response | undefined;
+      for (let attempt = 0; served === undefined && attempt < 40; attempt++) {
+        served = await fetch(`${platform.base}${ACCOUNT_PATH}`).catch(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          return undefined;
+        });
+      }
+      expect(served?.status).toBe(200);
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe("tasks", () => {
+  it("with a policy number that is not ours are refused and not stored", async () => {
+    const platform = await startPlatform();
+    try {
+      const reply = await call(
+        platform.base,
+        POLICY_PATH,
+        "executeTask",
+        task("WRF-999999"),
+        authHeader(),
+      );
+      expect(reply.result).toMatchObject({
+        Status: "Failed",
+        StatusDesc: expect.stringMatching(/Unknown policy number/),
+      });
+      expect(platform.server.store.tasks()).toEqual([]);
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it("are stored up to a daily allowance per policy number, kept over a restart", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-quota-"));
+    let clock = Date.UTC(2026, 5, 1, 9, 0, 0);
+    const start = async () => {
+      const server = createServer({
+        dataDir,
+        namespace: NS,
+        wsLogon: AUTH.logon,
+        wsPassword: AUTH.password,
+        now: () => clock,
+        log: () => {},
+        limits: { taskBytesPerDay: 10_000 },
+      });
+      const { port } = await server.listen(0);
+      const send = async (policyNo: string) =>
+        (
+          await call(
+            `http://127.0.0.1:${port}`,
+            POLICY_PATH,
+            "executeTask",
+            task(policyNo, "z".repeat(6000)),
+            authHeader(),
+          )
+        ).result?.Status;
+      return { server, send };
+    };
+    try {
+      let { server, send } = await start();
+      expect(await send("WRF-100234")).toBe("Success");
+      expect(await send("WRF-100234")).toBe("Failed");
+      expect(await send("WRF-200417")).toBe("Success");
+      await server.close();
+
+      ({ server, send } = await start());
+      expect(await send("WRF-100234")).toBe("Failed");
+      clock += DAY;
+      expect(await send("WRF-100234")).toBe("Success");
+      await server.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("sustained picture uploads", () => {
+  it("keep the write-ahead log near its limit", async () => {
+    const platform = await startPlatform({ limits: { walLimitBytes: 256 * 1024 } });
+    try {
+      const picture = jpeg(1024 * 1024);
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          call(
+            platform.base,
+            POLICY_PATH,
+            "executeTask",
+            task("WRF-100234", "", [picture]),
+            authHeader(),
+          ),
+        ),
+      );
+      expect(replies.every((reply) => reply.result?.Status === "Success")).toBe(true);
+      expect(platform.server.store.tasks()).toHaveLength(12);
+      const wal = statSync(join(platform.dataDir, "platform.sqlite-wal"), {
+        throwIfNoEntry: false,
+      });
+      expect(wal?.size ?? 0).toBeLessThan(2 * 1024 * 1024);
+    } finally {
+      await platform.close();
+    }
+  });
+});
