@@ -63,9 +63,6 @@ describe("Accident Help's incident diary", () => {
   it("records an incident with a date, time, place, party, photos and police report", async () => {
     const { page, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
     const dialogs = answerDialogs(page);
-    await page.route("**/maps/api/geocode/json*", (route) =>
-      route.fulfill({ json: { status: "OK", results: [{ formatted_address: "TEMP Cape Town" }] } }),
-    ); // TEMP
     await openScreen(page, "menu", "_accident_help");
     await recordDateAndTime(page, "3", "14", "25");
     expect(await field(page, "dateinput")).toBe("Tue Mar 03 2026");
@@ -82,7 +79,7 @@ describe("Accident Help's incident diary", () => {
         (document.querySelector("#main .location_and_date .locinput") as HTMLInputElement).value !==
         "",
     );
-    expect(await field(page, "locinput")).toMatch(/Cape Town/);
+    expect(await field(page, "locinput")).toBe("Near Cape Town, South Africa");
     await page.screenshot({ path: `${SHOTS}/accident-help-location.png` });
     await press(page, "location_and_date", ".done");
 
@@ -138,7 +135,7 @@ describe("Accident Help's incident diary", () => {
     expect(await field(page, "dateinput")).toBe("Tue Mar 03 2026");
     expect(await field(page, "timeinput")).toBe("14:25");
     expect(await field(page, "latinput")).toBe("-33.9");
-    expect(await field(page, "locinput")).toMatch(/Cape Town/);
+    expect(await field(page, "locinput")).toBe("Near Cape Town, South Africa");
     await press(page, "location_and_date", ".cancel");
     await press(page, "record_incident", ".thirdparty");
     expect(await page.textContent(`${SCREEN} > .thirdparty .entry`)).toBe("Sipho Dlamini");
