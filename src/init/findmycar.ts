@@ -5,6 +5,7 @@
  */
 import { app } from "../app";
 import { corvant } from "../corvant";
+import pinPicture from "../img/pin.svg?raw";
 import { type MapPager, setUpMapPager } from "../pickers/map";
 import type { MapMarker, MarkerIcon } from "../platform/maps";
 import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
@@ -18,6 +19,9 @@ export const NOT_SAVED_TEXT = "Vehicle location not saved yet.";
 /** Shown when the phone refuses to store the position; the map stays open. */
 export const POSITION_STORE_FULL_TEXT =
   "This location could not be saved on the phone: its storage is full. Remove some photos and try again.";
+
+/** The map pin as a data address: it is drawn without a fetch, so also offline. */
+const PIN_URL = `data:image/svg+xml,${encodeURIComponent(pinPicture)}`;
 
 export type CarPosition = { lat: number; lng: number };
 
@@ -39,7 +43,7 @@ export function isCarPosition(value: unknown): value is CarPosition {
 /** The car marker: the pin's tip (16, 58) stands on the position; drawn 32 × 64 on Android. */
 export function carMarkerIcon(deviceType: string | undefined): MarkerIcon {
   return {
-    url: "img/pin.svg",
+    url: PIN_URL,
     anchor: [16, 58],
     ...(deviceType === "android" ? { size: [32, 64] as [number, number] } : {}),
   };

@@ -45,6 +45,10 @@ async function pagePoint(
   };
 }
 
+/** True once the marker's picture has been drawn (a picture that failed to load has no size). */
+const markerDrawn = (page: Page): Promise<boolean> =>
+  page.$eval(MARKER, (image) => (image as HTMLImageElement).naturalWidth > 0);
+
 const storedPosition = (page: Page): Promise<unknown> =>
   page.evaluate(() => JSON.parse(localStorage.getItem("Object") ?? "{}").myCarPosition);
 
@@ -71,7 +75,7 @@ describe("Find My Car", () => {
     expect(await shownPager(page)).toContain("map");
     await expect.poll(() => mapCentre(page)).toEqual({ lat: here.latitude, lon: here.longitude });
     await page.waitForSelector(MARKER);
-    await page.waitForTimeout(300);
+    await expect.poll(() => markerDrawn(page)).toBe(true);
     expect(await page.isVisible(`${SCREEN} > .map .mappin`)).toBe(false);
     await page.screenshot({ path: `${SHOTS}/findmycar-view.png` });
 
@@ -123,6 +127,7 @@ describe("Find My Car", () => {
     expect(await storedPosition(page)).toEqual({ lat: -33.9, lng: 18.4 });
     await press(page, "home", ".view_location");
     await page.waitForSelector(MARKER);
+    await expect.poll(() => markerDrawn(page)).toBe(true);
     expect(await page.locator(`${SCREEN} > .map .mapgridtile`).count()).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/findmycar-offline.png` });
     expect(errors).toEqual([]);

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const fake = vi.hoisted(() => ({
@@ -47,12 +48,14 @@ import { loadPage } from "./page";
 const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
 const SCREEN = "#article-_findmycar";
 
+const PIN = `data:image/svg+xml,${encodeURIComponent(readFileSync("src/img/pin.svg", "utf8"))}`;
+
 describe("the car's marker and a stored position", () => {
   it.each([
-    ["android", { url: "img/pin.svg", anchor: [16, 58], size: [32, 64] }],
-    ["apple", { url: "img/pin.svg", anchor: [16, 58] }],
-    [undefined, { url: "img/pin.svg", anchor: [16, 58] }],
-  ])("on %s the pin is drawn %o", (device, icon) => {
+    ["android", { url: PIN, anchor: [16, 58], size: [32, 64] }],
+    ["apple", { url: PIN, anchor: [16, 58] }],
+    [undefined, { url: PIN, anchor: [16, 58] }],
+  ])("on %s the map pin is drawn %o", (device, icon) => {
     expect(carMarkerIcon(device)).toEqual(icon);
   });
 
@@ -161,7 +164,7 @@ describe("the Find My Car screen", () => {
     expect(fake.markers).toEqual([
       {
         position: { lat: -33.9, lon: 18.4 },
-        icon: { url: "img/pin.svg", anchor: [16, 58], size: [32, 64] },
+        icon: { url: PIN, anchor: [16, 58], size: [32, 64] },
         removed: false,
       },
     ]);
