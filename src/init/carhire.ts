@@ -1,10 +1,177 @@
-/** Car Hire: the info box's call-back request and call. */
+/**
+ * Car Hire: a quote for a hire car from a pick-up to a drop-off, each a section with a place
+ * picked on the map and a date and a time picked on the spinners, sent to the club desk as
+ * one task; and the club line's call-back request and call.
+ */
 import { bindContactButtons } from "../contact";
+import { corvant } from "../corvant";
+import { dateText, yearOfCentury } from "../pickers/datetime";
+import { type DateTimePickers, dateTimePickers } from "../pickers/datetimepager";
+import { type MapPager, setUpMapPager } from "../pickers/map";
+import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
 import { settings } from "../settings";
+import { stepBack, subNext } from "../shell/carousel";
+import { bind } from "../shell/gestures";
+import { commonHead, type InsuredDetail, type TaskVariables } from "../tasks";
+
+const TEMPLATE = "_carhire";
+const SCREEN = screenSelector(TEMPLATE);
+const TASK = "CALLBACK_LAURELCLUB";
+
+export const DATES_MISSING_TEXT = "Please choose the pick-up and drop-off dates.";
+export const NO_POLICY_DETAILS_TEXT =
+  "Your policy details have not arrived yet. Please try again in a moment.";
+
+export type SectionName = "pickup" | "dropoff";
+const SECTIONS: readonly SectionName[] = ["pickup", "dropoff"];
+
+/** One end of the trip, filled in as the user picks. */
+export type TripSection = {
+  /** The address that the lookup gave for the picked place. */
+  location?: string;
+  lat?: number;
+  lon?: number;
+  date?: Date;
+  /** "HH:MM". */
+  time?: string;
+};
+
+/** The screen's scratch record: both ends of the trip and the section the open picker serves. */
+export type Trip = {
+  pickup: TripSection;
+  dropoff: TripSection;
+  current?: SectionName;
+  map?: MapPager;
+};
+
+/** "address GPS: lat, lon" of a picked place; empty for a place never picked. */
+export function placeText(section: TripSection): string {
+  if (section.lat === undefined || section.lon === undefined) return section.location ?? "";
+  return `${section.location ?? ""} GPS: ${section.lat}, ${section.lon}`;
+}
+
+/** The quote's variables behind the task name: the common head, then both ends in order. */
+export function quoteVariables(trip: Trip, insured: InsuredDetail): TaskVariables {
+  const { pickup, dropoff } = trip;
+  return {
+    ...commonHead("CARHIRE", insured),
+    "Pick up Location": placeText(pickup),
+    "Pick up Date": pickup.date ? dateText(pickup.date) : "",
+    "Pick up Time": pickup.time ?? "",
+    "Drop off Location": placeText(dropoff),
+    "Drop off Date": dropoff.date ? dateText(dropoff.date) : "",
+    "Drop off Time": dropoff.time ?? "",
+  };
+}
+
+/** Why a quote cannot go yet, as the user is told; undefined when it can. */
+export function quoteHindrance(trip: Trip, insured: InsuredDetail | undefined): string | undefined {
+  if (!trip.pickup.date || !trip.dropoff.date) return DATES_MISSING_TEXT;
+  if (!insured) return NO_POLICY_DETAILS_TEXT;
+  return undefined;
+}
+
+/** The trip of this load, while the screen is shown. */
+const trip = (): Trip | undefined =>
+  screenRoot(TEMPLATE) ? (corvant.runningData as Trip | undefined) : undefined;
+
+/** The section that holds a block: the first class name of its enclosing section. */
+function sectionOf(block: Element): SectionName | undefined {
+  const name = block.closest("section")?.classList[0];
+  return SECTIONS.find((section) => section === name);
+}
+
+const sectionInput = (name: SectionName, input: string): HTMLInputElement | null =>
+  document.querySelector(`${SCREEN} > .get_quote .${name} .${input}`);
+
+let pickers: DateTimePickers | undefined;
+
+/** Hides the screen's date and time pickers. */
+export function HideCarHireDateTime(): void {
+  pickers?.hide();
+}
+
+/** Map "Done": the centre goes to the section in use, and its address follows when it comes. */
+function takeCentre(button: Element): void {
+  const current = trip();
+  const name = current?.current;
+  const map = current?.map;
+  const centre = map?.view.center();
+  if (!current || !name || !map || !centre) return;
+  const section = current[name];
+  section.lat = centre.lat;
+  section.lon = centre.lon;
+  map.lookUp(centre, (address) => {
+    // Only the reply for the section's latest place: an earlier lookup answering late
+    // would put the old address beside the new coordinates.
+    if (section.lat !== centre.lat || section.lon !== centre.lon) return;
+    section.location = address;
+    const input = sectionInput(name, "locinput");
+    if (input) input.value = address;
+  });
+  stepBack(button);
+}
+
+/** Form "Done": sends the quote as it stands and goes back to the main pager. */
+function sendQuote(button: Element): void {
+  const current = trip();
+  if (!current) return;
+  const insured = corvant.userdetails;
+  const hindrance = quoteHindrance(current, insured);
+  if (hindrance || !insured) {
+    corvant.alert(hindrance ?? NO_POLICY_DETAILS_TEXT);
+    return;
+  }
+  corvant.executeTask(TASK, corvant.replyHandler(), quoteVariables(current, insured));
+  stepBack(button);
+}
 
 export function init(): void {
-  bindContactButtons("_carhire", {
-    task: "CALLBACK_LAURELCLUB",
-    number: settings.LAURELCLUBCONTACT,
+  bindContactButtons(TEMPLATE, { task: TASK, number: settings.LAURELCLUBCONTACT });
+  bind("tap", `${SCREEN} > .home .get_quote`, (button) => subNext(button, "get_quote"));
+  bindCancel(TEMPLATE);
+
+  pickers = dateTimePickers({
+    screen: SCREEN,
+    dateClass: "carhireDate",
+    timeClass: "carhireTime",
+    years: "ahead",
+    yearStart: () => corvant.runningYearStart ?? yearOfCentury(new Date()),
+    target: (block, kind) => {
+      const current = trip();
+      const name = sectionOf(block);
+      if (!current || !name) return undefined;
+      current.current = name;
+      return {
+        record: current[name],
+        input: sectionInput(name, kind === "date" ? "dateinput" : "timeinput"),
+      };
+    },
+  });
+
+  bind("tap", `${SCREEN} > .get_quote .locblock`, (block) => {
+    const current = trip();
+    const name = sectionOf(block);
+    if (!current || !name) return;
+    current.current = name;
+    subNext(block, "map");
+  });
+  bind("tap", `${SCREEN} > .map .done`, takeCentre);
+  bind("tap", `${SCREEN} > .get_quote .done`, sendQuote);
+  bind("touchend", `${SCREEN} input[readonly]`, (field) => corvant.tickerTouch(field));
+
+  onArticleLoad(TEMPLATE, () => {
+    const root = screenRoot(TEMPLATE);
+    if (!root) return;
+    const yearStart = yearOfCentury(new Date());
+    corvant.runningYearStart = yearStart;
+    corvant.runningYearEnd = yearStart + 10;
+    pickers?.fill();
+    const fresh: Trip = { pickup: {}, dropoff: {} };
+    corvant.runningData = fresh;
+    fresh.map = setUpMapPager({
+      root,
+      position: { maximumAge: 3000, enableHighAccuracy: true },
+    });
   });
 }
