@@ -87,6 +87,11 @@ let leafletLibrary: Promise<typeof import("leaflet")> | undefined;
 function loadLeaflet(): Promise<typeof import("leaflet")> {
   leafletLibrary ??= Promise.all([import("leaflet"), import("leaflet/dist/leaflet.css")]).then(
     ([module]) => ("default" in module ? (module.default as typeof import("leaflet")) : module),
+    (error: unknown) => {
+      // A load that failed (no connection to the page's server) is tried again next time.
+      leafletLibrary = undefined;
+      throw error;
+    },
   );
   return leafletLibrary;
 }

@@ -4,6 +4,7 @@
 import type { App } from "../app";
 import { onDeviceReady, userAgent } from "../platform/device";
 import { onBackButton } from "../platform/lifecycle";
+import { preloadMaps } from "../platform/maps";
 import { currentPosition } from "../platform/position";
 import { hideSplash } from "../platform/splash";
 import { carouselOf, stepBack, subNext } from "./carousel";
@@ -73,6 +74,8 @@ export function init(app: App, features: FeatureModule[]): void {
   later(2000, hideSplash);
 }
 
+const MAP_PRELOAD_DELAY_MS = 3000;
+
 export function deviceReady(app: App, osVersion: string): void {
   const type = deviceTypeOf(userAgent());
   app.deviceType = type;
@@ -87,6 +90,8 @@ export function deviceReady(app: App, osVersion: string): void {
   app.isReady = true;
   for (const module of registeredJS) module.deviceReady?.();
   currentPosition({ maximumAge: 2000, enableHighAccuracy: true }).catch(() => {});
+  // The map library arrives while the person looks at the first menu, not with the first map.
+  later(MAP_PRELOAD_DELAY_MS, preloadMaps);
   const first = document.querySelector(".nav.first");
   if (first) markNavItem(app, first);
 }

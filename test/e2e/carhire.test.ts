@@ -124,11 +124,6 @@ describe("Car Hire", () => {
   it("a complete quote arrives as CALLBACK_LAURELCLUB with its nine variables in order", async () => {
     const { page, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
     const dialogs = answerDialogs(page);
-    // TEMP: stands in for the stand-in server's reverse geocoding until it answers this path.
-    await page.route("**/maps/api/geocode/json*", (route) => {
-      const latlng = new URL(route.request().url()).searchParams.get("latlng");
-      return answer(route, latlng === "-33.9, 18.4" ? "Near Rondebosch" : "Near Observatory");
-    });
     await quoteForm(page);
     await pickPlace(page, "pickup");
     await pickDate(page, "pickup", "10");
@@ -136,7 +131,6 @@ describe("Car Hire", () => {
     await pickPlace(page, "dropoff", 120);
     await pickDate(page, "dropoff", "14");
     await pickTime(page, "dropoff", "17", "30");
-    await expect.poll(() => sectionField(page, "dropoff", "locinput")).toBe("Near Observatory");
     const dropoff = await page.evaluate(() => {
       const trip = window.wrenfield.corvant.runningData as {
         dropoff: { lat: number; lon: number };
@@ -144,11 +138,18 @@ describe("Car Hire", () => {
       return `${trip.dropoff.lat}, ${trip.dropoff.lon}`;
     });
     expect(dropoff).not.toBe("-33.9, 18.4");
+    // The stand-in's own answer for the drop-off place.
+    const lookup = await fetch(
+      `${harness.url}maps/api/geocode/json?latlng=${encodeURIComponent(dropoff)}&sensor=false`,
+    );
+    const dropoffAddress = ((await lookup.json()) as { results: { formatted_address: string }[] })
+      .results[0]?.formatted_address;
+    await expect.poll(() => sectionField(page, "dropoff", "locinput")).toBe(dropoffAddress);
     expect(
       await Promise.all(
         ["locinput", "dateinput", "timeinput"].map((name) => sectionField(page, "pickup", name)),
       ),
-    ).toEqual(["Near Rondebosch", "Tue Mar 10 2026", "09:05"]);
+    ).toEqual(["Near Cape Town, South Africa", "Tue Mar 10 2026", "09:05"]);
     await page.screenshot({ path: `${SHOTS}/carhire-form.png` });
     // The form's own markup; the row of shared buttons keeps the app's palette, whose
     // white on the accent colour axe finds too faint.
@@ -169,10 +170,10 @@ describe("Car Hire", () => {
       "Request=CARHIRE",
       "Contact=082 555 0101",
       "Name=Thandiwe Mokoena",
-      "Pick up Location=Near Rondebosch GPS: -33.9, 18.4",
+      "Pick up Location=Near Cape Town, South Africa GPS: -33.9, 18.4",
       "Pick up Date=Tue Mar 10 2026",
       "Pick up Time=09:05",
-      `Drop off Location=Near Observatory GPS: ${dropoff}`,
+      `Drop off Location=${dropoffAddress} GPS: ${dropoff}`,
       "Drop off Date=Sat Mar 14 2026",
       "Drop off Time=17:30",
     ]);

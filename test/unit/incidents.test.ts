@@ -192,6 +192,23 @@ describe("the incident diary", () => {
     expect(second.loc).toBeUndefined();
   });
 
+  it("an older lookup answering last does not put its address beside newer coordinates", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    fake.centre = { lat: -33.9, lon: 18.4 };
+    tap("> .map .done");
+    fake.centre = { lat: -34.1, lon: 18.5 };
+    tap("> .map .done");
+    fake.lookups[1]?.resolve("Near Muizenberg, Cape Town, South Africa");
+    fake.lookups[0]?.resolve("Near Cape Town, South Africa");
+    await vi.runAllTimersAsync();
+    expect(record()).toMatchObject({ lat: -34.1, loc: "Near Muizenberg, Cape Town, South Africa" });
+    expect(value("> .location_and_date .locinput")).toBe(
+      "Near Muizenberg, Cape Town, South Africa",
+    );
+  });
+
   it("a map without a centre stores nothing and stays", () => {
     openScreen();
     tap("> .home .incident_diary");
