@@ -7,6 +7,7 @@ import { prunePictures, storePictures } from "./incidents/photos";
 import { type IncidentRecord, pictureSlots } from "./incidents/record";
 import { dialByAddress, dialWithDialer } from "./platform/dialer";
 import * as dialog from "./platform/dialog";
+import { openSms } from "./platform/sms";
 import {
   buildEnvelope,
   post,
@@ -17,6 +18,17 @@ import {
   type SoapHeader,
 } from "./platform/soap";
 import { insuredOf, policiesOf } from "./policies";
+import {
+  againVariables,
+  emergencyMessage,
+  type Outcome,
+  outcomeOf,
+  REQUESTS_CHANGED,
+  type RequestEntry,
+  requestEntry,
+  WITH_POSITION,
+  withEntry,
+} from "./requests";
 import { settings } from "./settings";
 import { LogLevel, lib } from "./shell/lib";
 import { loadState, recoverStoredRecord, type SaveResult, saveState } from "./shell/state";
@@ -24,6 +36,7 @@ import { type TickerState, tickerTouch } from "./shell/ticker";
 import * as util from "./shell/utils";
 import {
   commonHead,
+  DETAILS_PENDING_TEXT,
   FAILURE_TEXT,
   type InsuredDetail,
   inCallbackWindow,
@@ -48,6 +61,8 @@ export type ReplyCallback = (result: ReplyRecord) => void;
 /** Shown when a call gets no usable reply, so that no request vanishes without a word. */
 export const UNREACHABLE_TEXT =
   "Unable to reach the service. Please check your connection or use the Call Now button.";
+/** Shown for a request that needs the insured details while none are held. */
+export const NOT_LOGGED_IN_TEXT = "Not logged in.";
 /** Shown when the service answered with an HTTP error or a SOAP fault. */
 export const REFUSED_TEXT =
   "The service could not process this request. Please try again or use the Call Now button.";
@@ -59,12 +74,19 @@ const inspection: { envelope?: string; task?: unknown[] } = {};
 export const lastPolicyEnvelope = (): string | undefined => inspection.envelope;
 export const lastTask = (): unknown[] | undefined => inspection.task;
 
+/** Why a call got no usable reply: no connection (or no reply in time), or a refusal. */
+export type CallFailure = "unreachable" | "refused";
+
+/** Runs instead of the failure's alert when a caller offers the person a way on. */
+export type FailureCallback = (text: string, failure: CallFailure) => void;
+
 function call(
   url: string,
   command: string,
   data: RequestRecord,
   callback: ReplyCallback,
   header?: SoapHeader,
+  onFailure: FailureCallback = (text) => corvant.alert(text),
 ): void {
   corvant.showLoading();
   let envelope: string;
@@ -73,7 +95,7 @@ function call(
   } catch (error) {
     corvant.hideLoading();
     lib.log(LogLevel.error, `${command}: the request cannot be built (${String(error)})`);
-    corvant.alert(UNREACHABLE_TEXT);
+    onFailure(UNREACHABLE_TEXT, "unreachable");
     return;
   }
   if (header) inspection.envelope = envelope;
@@ -87,9 +109,8 @@ function call(
           LogLevel.warn,
           outcome.ok ? `${command}: the reply has no ${command}Result` : outcome.error,
         );
-        corvant.alert(
-          !outcome.ok && outcome.failure === "refused" ? REFUSED_TEXT : UNREACHABLE_TEXT,
-        );
+        const refused = !outcome.ok && outcome.failure === "refused";
+        onFailure(refused ? REFUSED_TEXT : UNREACHABLE_TEXT, refused ? "refused" : "unreachable");
         return;
       }
       callback(replyRecord(result));
@@ -121,6 +142,9 @@ export const corvant = {
 
   /** The last known position of the phone, "latitude, longitude", or "Unknown". */
   lastCoordinates: undefined as string | undefined,
+
+  /** The requests sent from this phone, oldest first (at most the last 50). */
+  requests: undefined as RequestEntry[] | undefined,
 
   /** The incident diary, in the order of first saving; a record's `index` is its position. */
   incedentDiary: undefined as IncidentRecord[] | undefined,
@@ -184,11 +208,20 @@ export const corvant = {
     call(settings.WSURL_ACCOUNT, command, data, callback);
   },
   /** One call to the policy service, with the app's `AuthHeader`. */
-  service(command: string, data: RequestRecord, callback: ReplyCallback): void {
-    call(settings.WSURL_SERVICE, command, data, callback, {
-      name: "AuthHeader",
-      data: { LogonID: settings.WSLOGON, Password: settings.WSPASSWORD },
-    });
+  service(
+    command: string,
+    data: RequestRecord,
+    callback: ReplyCallback,
+    onFailure?: FailureCallback,
+  ): void {
+    call(
+      settings.WSURL_SERVICE,
+      command,
+      data,
+      callback,
+      { name: "AuthHeader", data: { LogonID: settings.WSLOGON, Password: settings.WSPASSWORD } },
+      onFailure,
+    );
   },
 
   isArray: (value: unknown): value is unknown[] => Array.isArray(value),
@@ -196,15 +229,60 @@ export const corvant = {
   showLoading: (): void => app.showLoading(),
   hideLoading: (): void => app.hideLoading(),
 
-  /** Submits a named task: `TASKNAME` first, then the variables, then any pictures. */
+  /**
+   * Submits a named task: `TASKNAME` first, then the variables, then any pictures. Its
+   * outcome joins the requests kept on the phone (`requests`). A failure to get a reply is
+   * shown, unless the caller takes it (`onFailure`).
+   */
   executeTask(
     task: string,
     callback: ReplyCallback,
     data: TaskVariables = {},
     pictures?: TaskPicture[],
+    onFailure?: FailureCallback,
   ): void {
     inspection.task = [task, callback, data, pictures];
-    corvant.service("executeTask", taskDetails(task, app.user.policyNo, data, pictures), callback);
+    const asked = new Date();
+    const keep = (outcome: Outcome): void => {
+      const hours = { start: corvant.callbackStartHour, end: corvant.callbackEndHour };
+      const entry = requestEntry(task, data.Request ?? "", outcome, asked, hours);
+      corvant.requests = withEntry(corvant.requests ?? [], entry);
+      corvant.saveState();
+      document.dispatchEvent(new Event(REQUESTS_CHANGED));
+    };
+    corvant.service(
+      "executeTask",
+      taskDetails(task, app.user.policyNo, data, pictures),
+      (result) => {
+        keep(outcomeOf(result.Status));
+        callback(result);
+      },
+      (text, failure) => {
+        keep(failure === "refused" ? "Failed" : "Not sent: no connection");
+        (onFailure ?? ((message: string) => corvant.alert(message)))(text, failure);
+      },
+    );
+  },
+
+  /**
+   * Sends a request of `requests` again, rebuilt from the insured details of now with the
+   * variables of its kind and no pictures; a call-back keeps to the working hours.
+   */
+  sendAgain(entry: RequestEntry): void {
+    if (entry.request === "CALLBACK") {
+      corvant.requestCallback({ task: entry.task });
+      return;
+    }
+    const insured = corvant.userdetails;
+    if (!insured) {
+      corvant.alert(DETAILS_PENDING_TEXT);
+      return;
+    }
+    corvant.executeTask(
+      entry.task,
+      corvant.replyHandler(),
+      againVariables(entry, insured, corvant.lastCoordinates),
+    );
   },
 
   /** The reply handler of every screen: the success text for `Status` "Success", else the failure text. */
@@ -297,15 +375,52 @@ export const corvant = {
   requestNow(
     task: string,
     request: string,
-    options: { coordinates?: boolean; notLoggedIn?: string } = {},
+    options: { coordinates?: boolean; notLoggedIn?: string; number?: string } = {},
   ): void {
     const insured = corvant.userdetails;
+    // An ambulance or a tow truck that cannot be asked for this way is offered by a call or a
+    // text message instead, so that the person is never left without a way on.
+    const emergency = WITH_POSITION.has(request);
+    const offer = (message: string): void => corvant.offerOtherWays(request, message, options);
     if (!insured) {
-      if (options.notLoggedIn) corvant.alert(options.notLoggedIn);
+      if (emergency) offer(options.notLoggedIn ?? NOT_LOGGED_IN_TEXT);
+      else if (options.notLoggedIn) corvant.alert(options.notLoggedIn);
       return;
     }
     const coordinates = options.coordinates ? (corvant.lastCoordinates ?? "Unknown") : undefined;
-    corvant.executeTask(task, corvant.replyHandler(), commonHead(request, insured, coordinates));
+    if (!emergency) {
+      corvant.executeTask(task, corvant.replyHandler(), commonHead(request, insured, coordinates));
+      return;
+    }
+    corvant.executeTask(
+      task,
+      (result) => (result.Status === "Success" ? corvant.alert(SUCCESS_TEXT) : offer(FAILURE_TEXT)),
+      commonHead(request, insured, coordinates),
+      undefined,
+      offer,
+    );
+  },
+
+  /** "Call Now" or "Send SMS" for an emergency request that could not be sent. */
+  offerOtherWays(request: string, message: string, options: { number?: string } = {}): void {
+    const title = request === "AMBULANCE" ? "Request Ambulance" : "Request Towtruck";
+    void dialog
+      .choose({ title, message, buttons: ["Call Now", "Send SMS", "Cancel"] })
+      .then((choice) => {
+        if (choice === 0) corvant.callUsNow(options.number ?? settings.AFFINITYCONTACT);
+        if (choice !== 1) return;
+        const body = emergencyMessage({
+          request,
+          insured: corvant.userdetails,
+          policyNo: app.user.policyNo,
+          coordinates: corvant.lastCoordinates,
+          now: new Date(),
+        });
+        void openSms(settings.ASSISTANCESMS, body).then((opened) => {
+          if (!opened)
+            corvant.alert(`Unable to open the messages app for: ${settings.ASSISTANCESMS}`);
+        });
+      });
   },
 
   /** Hands a number (the call centre's by default) to the phone's dialler. */

@@ -18,6 +18,8 @@ export const settings = {
   ROADPROTECTCONTACT: "%%ROADPROTECTCONTACT%%",
   LAURELCLUBCONTACT: "%%LAURELCLUBCONTACT%%",
   CLAIMSCONTACT: "%%CLAIMSCONTACT%%",
+  /** The assistance line's number for text messages, when an emergency request cannot go. */
+  ASSISTANCESMS: "%%ASSISTANCESMS%%",
   REGSYSTEM: "%%REGSYSTEM%%",
   PROJECTNAME: "%%PROJECTNAME%%",
   PARTNERURL: "%%PARTNERURL%%",

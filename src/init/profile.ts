@@ -1,5 +1,6 @@
 /**
- * The profile popup: the insured person, one button and one card per policy, and logout.
+ * The profile popup: the insured person, one button and one card per policy, the requests
+ * sent from this phone ("My Requests"), and logout.
  * Cards are made from the popup's card template with every marker replaced by escaped text.
  */
 import { app } from "../app";
@@ -14,6 +15,7 @@ import {
   replaceMarkers,
   valToMoneyHR,
 } from "../policies";
+import { canSendAgain, REQUESTS_CHANGED, type RequestEntry, requestLabel } from "../requests";
 import { escapeHtml } from "../shell/escape";
 import { onScreenEvent } from "../shell/events";
 import { bind } from "../shell/gestures";
@@ -98,6 +100,56 @@ function loadPolicies(): void {
   });
 }
 
+/** One entry of "My Requests": what it was, when, what became of it, and "Send again". */
+function requestItem(entry: RequestEntry, position: number): HTMLElement {
+  const item = document.createElement("div");
+  item.className = "requestentry";
+  const title = document.createElement("h3");
+  title.className = "requesttitle";
+  title.textContent = requestLabel(entry);
+  const when = document.createElement("time");
+  when.dateTime = entry.at;
+  when.textContent = new Date(entry.at).toLocaleString();
+  const outcome = document.createElement("span");
+  outcome.className = entry.outcome === "Sent" ? "outcome sent" : "outcome failed";
+  outcome.textContent = entry.outcome;
+  const meta = document.createElement("p");
+  meta.className = "requestmeta";
+  meta.append(when, " · ", outcome);
+  item.append(title, meta);
+  if (entry.insideHours !== undefined) {
+    const hours = document.createElement("p");
+    hours.className = "requesthours";
+    hours.textContent = entry.insideHours
+      ? "Asked inside the working hours"
+      : "Asked outside the working hours";
+    item.append(hours);
+  }
+  if (canSendAgain(entry)) {
+    const again = document.createElement("button");
+    again.type = "button";
+    again.className = "button again";
+    again.dataset.position = String(position);
+    again.textContent = "Send again";
+    item.append(again);
+  }
+  return item;
+}
+
+/** "My Requests", the newest first. */
+function showRequests(): void {
+  const list = document.querySelector(`${POPUP} > .myrequests .requestlist`);
+  if (!list) return;
+  const entries = (corvant.requests ?? []).map(requestItem).reverse();
+  if (entries.length === 0) {
+    const none = document.createElement("p");
+    none.className = "text";
+    none.textContent = "No requests yet.";
+    entries.push(none);
+  }
+  list.replaceChildren(...entries);
+}
+
 /** A selector value inside double quotes. */
 const quoted = (value: string): string => `"${value.replace(/["\\]/g, "\\$&")}"`;
 
@@ -115,6 +167,16 @@ export function init(): void {
     app.subNext(button, `policy:not(.template)[data_policyno=${quoted(policyNo)}]`);
   });
   bind("swiperight", `${POPUP} > .policy`, (card) => app.stepBack(card));
+  bind("tap", `${POPUP} .myrequests_open`, (button) => {
+    showRequests();
+    app.subNext(button, "myrequests");
+  });
+  bind("tap", `${POPUP} > .myrequests .done`, (button) => app.stepBack(button));
+  bind("tap", `${POPUP} > .myrequests .again`, (button) => {
+    const entry = corvant.requests?.[Number((button as HTMLElement).dataset.position)];
+    if (entry) corvant.sendAgain(entry);
+  });
+  document.addEventListener(REQUESTS_CHANGED, showRequests);
   bind("tap", `${POPUP} .logout`, () => {
     app.articleMenu("_menu");
     app.reselectMenuIcon("_menu");

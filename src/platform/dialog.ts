@@ -44,3 +44,19 @@ export async function confirm(options: ConfirmOptions): Promise<number> {
   const choice = await showWebDialog({ type: "confirm", ...options });
   return choice === 0 ? 0 : 1;
 }
+
+export interface ChoiceOptions {
+  message: string;
+  title: string;
+  /** The labels in order; the last one is the way out. */
+  buttons: string[];
+}
+
+/**
+ * A choice among more than two answers: the native dialog offers only two buttons, so every
+ * build shows the in-page dialog. Resolves with the index of the chosen button; leaving the
+ * dialog (Escape) chooses the last one.
+ */
+export function choose(options: ChoiceOptions): Promise<number> {
+  return showWebDialog({ type: "confirm", ...options });
+}

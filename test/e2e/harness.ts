@@ -147,7 +147,7 @@ export const shownPager = (page: Page): Promise<string | undefined> =>
   page.evaluate(() => document.querySelector("#main > .root")?.children[1]?.className);
 
 /** The app's in-page dialog, as a person sees it. */
-const DIALOG = '[role="alertdialog"][aria-modal="true"]';
+export const DIALOG = '[role="alertdialog"][aria-modal="true"]';
 
 /** One in-page dialog while it is open, with the controls a person would use. */
 export interface PageDialog {

@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
+vi.mock("../../src/platform/dialog", () => ({
+  alert: vi.fn(),
+  confirm: vi.fn(),
+  choose: vi.fn(async () => 2),
+}));
 vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
 
 import { app, guestUser } from "../../src/app";
 import { corvant, lastPolicyEnvelope, REFUSED_TEXT, UNREACHABLE_TEXT } from "../../src/corvant";
 import { dialByAddress, dialWithDialer } from "../../src/platform/dialer";
-import { alert, confirm } from "../../src/platform/dialog";
+import { alert, choose, confirm } from "../../src/platform/dialog";
 import { settings } from "../../src/settings";
 
 const NS = settings.WSNAMESPACE;
@@ -263,7 +267,7 @@ describe("a second login", () => {
       notLoggedIn: "Not logged in.",
     });
     expect(sent).toEqual([]);
-    expect(alert).toHaveBeenLastCalledWith("Not logged in.");
+    expect(choose).toHaveBeenLastCalledWith(expect.objectContaining({ message: "Not logged in." }));
 
     answer = async () => new Response(policyReply("P-BEN", "Ben", "083 555 0202"));
     corvant.loggedIn();

@@ -1,7 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 const fake = vi.hoisted(() => ({ pictures: [] as (string | undefined)[] }));
-vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
+vi.mock("../../src/platform/dialog", () => ({
+  alert: vi.fn(),
+  confirm: vi.fn(),
+  choose: vi.fn(async () => 2),
+}));
 vi.mock("../../src/platform/camera", () => ({
   takePicture: vi.fn(async () => fake.pictures.shift()),
 }));

@@ -6,7 +6,11 @@ const fake = vi.hoisted(() => ({
   centre: undefined as { lat: number; lon: number } | undefined,
   lookups: [] as { centre: unknown; resolve: (address: string | undefined) => void }[],
 }));
-vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
+vi.mock("../../src/platform/dialog", () => ({
+  alert: vi.fn(),
+  confirm: vi.fn(),
+  choose: vi.fn(async () => 2),
+}));
 vi.mock("../../src/platform/position", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../../src/platform/position")>()),
   currentPosition: vi.fn(() => new Promise(() => {})),

@@ -1,6 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("../../src/platform/dialog", () => ({ alert: vi.fn(), confirm: vi.fn() }));
+vi.mock("../../src/platform/dialog", () => ({
+  alert: vi.fn(),
+  confirm: vi.fn(),
+  choose: vi.fn(async () => 2),
+}));
 vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
 vi.mock("../../src/platform/browser", () => ({ openInAppBrowser: vi.fn() }));
 
@@ -8,7 +12,7 @@ import { app } from "../../src/app";
 import { corvant } from "../../src/corvant";
 import { openInAppBrowser } from "../../src/platform/browser";
 import { dialByAddress } from "../../src/platform/dialer";
-import { alert } from "../../src/platform/dialog";
+import { alert, choose } from "../../src/platform/dialog";
 import { settings } from "../../src/settings";
 import { dispatch } from "../../src/shell/gestures";
 import { loadPage } from "./page";
@@ -140,12 +144,19 @@ describe("direct requests", () => {
     },
   );
 
-  it("send nothing while no insured details are held", () => {
+  it("send nothing while no insured details are held; an emergency offers a call or a message", () => {
     corvant.userdetails = undefined;
     touch("_roadsideemergency", ".request_towtruck");
+    touch("_medicalemergency", ".request_ambulance");
     touch("_designateddriver", ".request_service");
     expect(sent).toEqual([]);
     expect(alert).not.toHaveBeenCalled();
+    expect(
+      vi.mocked(choose).mock.calls.map(([options]) => [options.title, options.message]),
+    ).toEqual([
+      ["Request Towtruck", "Not logged in."],
+      ["Request Ambulance", "Not logged in."],
+    ]);
   });
 });
 

@@ -1,0 +1,115 @@
+/**
+ * The requests a person has sent, kept on the phone so that they can see what became of each,
+ * and the text message that stands in for an emergency request that cannot be sent. Only the
+ * task, the kind of request, the time and the outcome are kept: no pictures, no details.
+ */
+import { dateText, timeText } from "./pickers/datetime";
+import { commonHead, type InsuredDetail, inCallbackWindow, type TaskVariables } from "./tasks";
+
+export type Outcome = "Sent" | "Failed" | "Not sent: no connection";
+
+export interface RequestEntry {
+  /** The task name, `CALLBACK_AFFINITY`. */
+  task: string;
+  /** The kind of request, the task's `Request` variable: "CALLBACK", "TOWTRUCK", … */
+  request: string;
+  /** When it was sent, as ISO text. */
+  at: string;
+  outcome: Outcome;
+  /** Call-backs only: whether it was asked inside the working hours. */
+  insideHours?: boolean;
+}
+
+/** The document event that tells the screens the list of requests has changed. */
+export const REQUESTS_CHANGED = "requestschange";
+
+/** The most entries kept; the oldest go first. */
+export const HISTORY_LIMIT = 50;
+
+const LABELS: Record<string, string> = {
+  CALLBACK: "Call-back request",
+  AMBULANCE: "Ambulance request",
+  TOWTRUCK: "Tow truck request",
+  DRIVER: "Designated driver request",
+  CARHIRE: "Car hire quote",
+  REGISTER: "Fines protect registration",
+  "CLAIM POTHOLE": "Pothole claim",
+  CLAIM: "Claim",
+};
+
+/** The kinds that are whole with the common head alone, so that they can be sent again. */
+const HEAD_ONLY = new Set(["CALLBACK", "AMBULANCE", "TOWTRUCK", "DRIVER"]);
+
+/** The kinds that carry the phone's position. */
+export const WITH_POSITION = new Set(["AMBULANCE", "TOWTRUCK"]);
+
+export function requestEntry(
+  task: string,
+  request: string,
+  outcome: Outcome,
+  at: Date,
+  hours: { start: number; end: number },
+): RequestEntry {
+  const entry: RequestEntry = { task, request, at: at.toISOString(), outcome };
+  if (request === "CALLBACK") entry.insideHours = inCallbackWindow(at, hours.start, hours.end);
+  return entry;
+}
+
+/** The list with one entry more, the oldest dropped beyond the limit. */
+export function withEntry(list: readonly RequestEntry[], entry: RequestEntry): RequestEntry[] {
+  return [...list, entry].slice(-HISTORY_LIMIT);
+}
+
+/** The outcome of a reply's `Status`. */
+export const outcomeOf = (status: unknown): Outcome => (status === "Success" ? "Sent" : "Failed");
+
+export const requestLabel = (entry: RequestEntry): string => LABELS[entry.request] ?? entry.request;
+
+/** A request that did not go through and that the common head alone makes whole again. */
+export const canSendAgain = (entry: RequestEntry): boolean =>
+  entry.outcome !== "Sent" && HEAD_ONLY.has(entry.request);
+
+/** The variables of a request sent again, from the insured details of now. */
+export function againVariables(
+  entry: RequestEntry,
+  insured: InsuredDetail,
+  coordinates: string | undefined,
+): TaskVariables {
+  return commonHead(
+    entry.request,
+    insured,
+    WITH_POSITION.has(entry.request) ? (coordinates ?? "Unknown") : undefined,
+  );
+}
+
+/** "LAT, LON" as the request carries it, or undefined while the position is not known. */
+function knownPosition(coordinates: string | undefined): [string, string] | undefined {
+  const match = coordinates ? /^\s*(-?[\d.]+),\s*(-?[\d.]+)\s*$/.exec(coordinates) : null;
+  return match ? [match[1] as string, match[2] as string] : undefined;
+}
+
+/**
+ * The text message of an emergency request: the request, the person and policy when known,
+ * the position with a map link when known, and the time.
+ */
+export function emergencyMessage(options: {
+  request: string;
+  insured?: InsuredDetail;
+  policyNo?: string;
+  coordinates?: string;
+  now: Date;
+}): string {
+  const lines = [`${options.request} request.`];
+  const name = [options.insured?.FirstName, options.insured?.Surname].filter(Boolean).join(" ");
+  if (name) lines.push(`Name: ${name}.`);
+  if (options.policyNo) lines.push(`Policy: ${options.policyNo}.`);
+  const position = knownPosition(options.coordinates);
+  if (position) {
+    lines.push(
+      `Position: ${position[0]}, ${position[1]} https://maps.google.com/?q=${position[0]},${position[1]}`,
+    );
+  }
+  const { now } = options;
+  lines.push(`Time: ${dateText(now)} ${timeText(now.getHours(), now.getMinutes())}.`);
+  return lines.join("\n");
+}

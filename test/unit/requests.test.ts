@@ -1,0 +1,175 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+vi.mock("../../src/platform/dialog", () => ({
+  alert: vi.fn(),
+  confirm: vi.fn(),
+  choose: vi.fn(async () => 2),
+}));
+vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
+vi.mock("../../src/platform/sms", () => ({ openSms: vi.fn(async () => true) }));
+
+import { app } from "../../src/app";
+import { corvant, UNREACHABLE_TEXT } from "../../src/corvant";
+import { dialByAddress } from "../../src/platform/dialer";
+import { alert, choose } from "../../src/platform/dialog";
+import { openSms } from "../../src/platform/sms";
+import {
+  againVariables,
+  canSendAgain,
+  emergencyMessage,
+  HISTORY_LIMIT,
+  type RequestEntry,
+  requestEntry,
+  withEntry,
+} from "../../src/requests";
+import { settings } from "../../src/settings";
+
+const NS = settings.WSNAMESPACE;
+const taskReply = (status: string) =>
+  `<soap:Envelope xmlns:soap="http://www.w3.org/2003/05/soap-envelope"><soap:Body><executeTaskResponse xmlns="${NS}"><executeTaskResult><Status>${status}</Status></executeTaskResult></executeTaskResponse></soap:Body></soap:Envelope>`;
+const insured = { FirstName: "Ann", Surname: "Smith", ContactNo: "082 555 0101" };
+const hours = { start: 6, end: 15 };
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let answer: () => Promise<Response>;
+let bodies: string[];
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="lading" class="hidden"></div>';
+  localStorage.clear();
+  bodies = [];
+  answer = async () => new Response(taskReply("Success"));
+  vi.stubGlobal(
+    "fetch",
+    vi.fn((_url: string, init: RequestInit) => {
+      bodies.push(String(init.body));
+      return answer();
+    }),
+  );
+  corvant.requests = undefined;
+  corvant.userdetails = insured;
+  corvant.lastCoordinates = "-33.9, 18.4";
+  app.user.policyNo = "WRF-1";
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+});
+
+describe("the requests kept on the phone", () => {
+  it("keep the last 50, oldest first, and note a call-back's working hours", () => {
+    let list: RequestEntry[] = [];
+    for (let i = 0; i < HISTORY_LIMIT + 3; i++) {
+      list = withEntry(list, requestEntry(`T${i}`, "DRIVER", "Sent", new Date(), hours));
+    }
+    expect(list).toHaveLength(HISTORY_LIMIT);
+    expect(list[0]?.task).toBe("T3");
+    expect(requestEntry("C", "CALLBACK", "Sent", new Date("2026-03-05T08:00:00Z"), hours)).toEqual({
+      task: "C",
+      request: "CALLBACK",
+      at: "2026-03-05T08:00:00.000Z",
+      outcome: "Sent",
+      insideHours: true,
+    });
+    expect(
+      requestEntry("C", "CALLBACK", "Failed", new Date("2026-03-05T16:00:00Z"), hours),
+    ).toMatchObject({
+      insideHours: false,
+    });
+    expect(requestEntry("T", "TOWTRUCK", "Sent", new Date(), hours)).not.toHaveProperty(
+      "insideHours",
+    );
+  });
+
+  it.each([
+    ["a failed tow truck", "TOWTRUCK", "Failed", true],
+    ["a tow truck that found no connection", "TOWTRUCK", "Not sent: no connection", true],
+    ["a sent call-back", "CALLBACK", "Sent", false],
+    ["a failed claim, whose details are not kept", "CLAIM", "Failed", false],
+    ["a failed car-hire quote", "CARHIRE", "Failed", false],
+  ] as const)("%s can be sent again: %s", (_name, request, outcome, expected) => {
+    expect(canSendAgain(requestEntry("T", request, outcome, new Date(), hours))).toBe(expected);
+  });
+
+  it("a request sent again takes today's details, and the position for an emergency", () => {
+    const entry = requestEntry("CALLBACK_AFFINITY", "AMBULANCE", "Failed", new Date(), hours);
+    expect(againVariables(entry, insured, "-34, 18.5")).toEqual({
+      Request: "AMBULANCE",
+      Coordinates: "-34, 18.5",
+      Contact: "082 555 0101",
+      Name: "Ann Smith",
+    });
+    const driver = requestEntry("CALLBACK_ROADTRIP", "DRIVER", "Failed", new Date(), hours);
+    expect(againVariables(driver, insured, "-34, 18.5")).not.toHaveProperty("Coordinates");
+  });
+
+  it.each([
+    ["Sent", async () => new Response(taskReply("Success"))],
+    ["Failed", async () => new Response(taskReply("Failed"))],
+    ["Failed", async () => new Response("<x/>", { status: 500 })],
+    ["Not sent: no connection", async () => Promise.reject(new TypeError("Failed to fetch"))],
+  ] as const)("every task joins them with its outcome: %s", async (outcome, reply) => {
+    answer = reply;
+    corvant.executeTask("CALLBACK_ROADTRIP", () => {}, { Request: "DRIVER" });
+    await flush();
+    await flush();
+    expect(corvant.requests?.map((entry) => [entry.task, entry.request, entry.outcome])).toEqual([
+      ["CALLBACK_ROADTRIP", "DRIVER", outcome],
+    ]);
+    // Kept at once, so that it survives a restart.
+    expect(JSON.parse(localStorage.getItem("Object") ?? "{}").requests).toHaveLength(1);
+  });
+});
+
+describe("an emergency request that cannot be sent", () => {
+  it("offers Call Now and Send SMS with the failure's text, and nothing changes when it goes", async () => {
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { coordinates: true });
+    await flush();
+    expect(alert).toHaveBeenCalledWith("Successfully submitted. We'll contact you shortly.");
+    expect(choose).not.toHaveBeenCalled();
+
+    answer = async () => Promise.reject(new TypeError("Failed to fetch"));
+    vi.mocked(choose).mockResolvedValueOnce(1);
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { coordinates: true });
+    await flush();
+    await flush();
+    expect(choose).toHaveBeenCalledWith({
+      title: "Request Towtruck",
+      message: UNREACHABLE_TEXT,
+      buttons: ["Call Now", "Send SMS", "Cancel"],
+    });
+    const [number, body] = vi.mocked(openSms).mock.calls[0] ?? [];
+    expect(number).toBe(settings.ASSISTANCESMS);
+    expect(body).toMatch(/^TOWTRUCK request\.\nName: Ann Smith\.\nPolicy: WRF-1\.\n/);
+    expect(body).toContain("Position: -33.9, 18.4 https://maps.google.com/?q=-33.9,18.4");
+
+    answer = async () => new Response(taskReply("Failed"));
+    vi.mocked(choose).mockResolvedValueOnce(0);
+    corvant.requestNow("CALLBACK_AFFINITY", "AMBULANCE", { coordinates: true });
+    await flush();
+    await flush();
+    expect(vi.mocked(choose).mock.lastCall?.[0]).toMatchObject({
+      title: "Request Ambulance",
+      message: "Failed to submit. Please try again or use the Call Now button.",
+    });
+    expect(dialByAddress).toHaveBeenCalledWith(settings.AFFINITYCONTACT);
+  });
+
+  it("writes the message with what is known", () => {
+    const now = new Date("2026-03-05T08:07:00Z");
+    expect(emergencyMessage({ request: "AMBULANCE", coordinates: "Unknown", now })).toBe(
+      "AMBULANCE request.\nTime: Thu Mar 05 2026 10:07.",
+    );
+    expect(
+      emergencyMessage({
+        request: "TOWTRUCK",
+        insured,
+        policyNo: "WRF-1",
+        coordinates: "-33.9, 18.4",
+        now,
+      }),
+    ).toBe(
+      "TOWTRUCK request.\nName: Ann Smith.\nPolicy: WRF-1.\nPosition: -33.9, 18.4 https://maps.google.com/?q=-33.9,18.4\nTime: Thu Mar 05 2026 10:07.",
+    );
+  });
+});
