@@ -1,26 +1,12 @@
 // App benchmark: start-up to the Benefits menu, articleNext of the largest article, and the
 // gzip size of the page's script and style. Headless Chromium with a 4x CPU slowdown.
 // Needs `npm run build` (local profile) and `npm run build:server` first; bench/run.mjs does both.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
-import { createServer } from "../build/server/app.js";
+import { dist, median, startBench } from "./browser.mjs";
 
 const RUNS = 9;
-const dist = new URL("../dist/", import.meta.url).pathname;
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
 function sizes() {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? "";
@@ -44,23 +30,13 @@ function sizes() {
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-bench-"));
-  const server = createServer({ dataDir, appDir: dist, log: () => {} });
-  const { port } = await server.listen(0, "127.0.0.1");
-  const url = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-  });
+  const bench = await startBench();
+  const { url } = bench;
   try {
     const startup = [];
     const opening = [];
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 640 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await bench.phone();
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
@@ -117,9 +93,7 @@ async function main() {
     };
     console.table(report);
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

@@ -2,18 +2,9 @@
 // leaving the page, at a 4x CPU slowdown: the elapsed time and the main thread's work in it
 // (the pictures are read from the photo store and encoded into the request meanwhile).
 // Needs `npm run build` and `npm run build:server` first (bench/run.mjs does both).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { createServer } from "../build/server/app.js";
+import { median, startBench } from "./browser.mjs";
 
 const RUNS = Number(process.env.RUNS ?? 5);
-const dist = new URL("../dist/", import.meta.url).pathname;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const chromiumPath = () =>
-  process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 
 /** One record with six photos of 1600 × 1200, stored inline as an older version did. */
 function seedRecord() {
@@ -72,24 +63,14 @@ function mainThreadWork(events, windowMs) {
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-bench-"));
-  const server = createServer({ dataDir, appDir: dist, log: () => {} });
-  const { port } = await server.listen(0, "127.0.0.1");
-  const url = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-  });
+  const bench = await startBench();
+  const { url } = bench;
   const elapsed = [];
   const busy = [];
   let pictureText = 0;
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 640 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await bench.phone();
       const page = await context.newPage();
       await page.goto(url);
       pictureText = await page.evaluate(seedRecord);
@@ -177,9 +158,7 @@ async function main() {
       "the six pictures' Base64 text (KB)": (pictureText / 1024).toFixed(0),
     });
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 

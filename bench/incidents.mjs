@@ -2,18 +2,9 @@
 // date picker opened (positioned and laid out), and the state written with that diary.
 // Headless Chromium at 360 × 640 with a 4x CPU slowdown; needs `npm run build` and
 // `npm run build:server` first (bench/run.mjs does both).
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { createServer } from "../build/server/app.js";
+import { median, startBench } from "./browser.mjs";
 
 const RUNS = 5;
-const dist = new URL("../dist/", import.meta.url).pathname;
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const chromiumPath = () =>
-  process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 
 /** Twenty records, three photos of about 60 KB each, stored as an older version wrote them. */
 function seedDiary() {
@@ -43,24 +34,14 @@ function seedDiary() {
 }
 
 async function main() {
-  const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-bench-"));
-  const server = createServer({ dataDir, appDir: dist, log: () => {} });
-  const { port } = await server.listen(0, "127.0.0.1");
-  const url = `http://127.0.0.1:${port}/`;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
-  });
+  const bench = await startBench();
+  const { url } = bench;
   const opening = [];
   const picker = [];
   const saving = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({
-        viewport: { width: 360, height: 640 },
-        isMobile: true,
-        hasTouch: true,
-      });
+      const context = await bench.phone();
       const page = await context.newPage();
       await page.goto(url);
       await page.evaluate(seedDiary);
@@ -136,9 +117,7 @@ async function main() {
       "state written with that diary (ms, median, 4x)": median(saving).toFixed(1),
     });
   } finally {
-    await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await bench.close();
   }
 }
 
