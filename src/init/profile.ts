@@ -91,8 +91,9 @@ function loadPolicies(): void {
     const policies = policiesOf(result);
     const template = document.querySelector(`${POPUP} > .policy.template`)?.outerHTML;
     if (policies[0]) {
-      corvant.userdetails = insuredOf(policies[0]);
-      fillFields(corvant.userdetails);
+      // The same first policy as at login: the insured details and the policy number together.
+      corvant.takeFirstPolicy(policies[0]);
+      if (corvant.userdetails) fillFields(corvant.userdetails);
     }
     clearPolicies();
     if (!template) return;
