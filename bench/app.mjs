@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { dist, median, startBench } from "./browser.mjs";
 
-const RUNS = 9;
+const RUNS = Number(process.env.RUNS ?? 9);
 function sizes() {
   const html = readFileSync(join(dist, "index.html"), "utf8");
   const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? "";

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { createServer } from "../build/server/app.js";
 
-export const dist = new URL("../dist/", import.meta.url).pathname;
+/** The built app: `dist/`, or another build's folder given as `BENCH_DIST` (to compare). */
+export const dist = process.env.BENCH_DIST ?? new URL("../dist/", import.meta.url).pathname;
 
 export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
