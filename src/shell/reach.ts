@@ -4,8 +4,10 @@
  * pagers that wait off screen take no focus (a focus there would scroll the carousel) and are
  * not read. So is the popup shell while the popup area is closed, and the main area while the
  * popup covers it. While the loading overlay shows, the body region is inert as well, as it is
- * out of a finger's reach, and the focus comes back when the overlay goes.
+ * out of a finger's reach, and the focus comes back when the overlay goes. A shown pager that
+ * scrolls but holds no control takes a stop of the Tab key, so that the keys can scroll it.
  */
+import { controlsOf } from "./focus";
 
 function mark(element: Element, outOfReach: boolean, hidden = outOfReach): void {
   element.toggleAttribute("inert", outOfReach);
@@ -30,6 +32,13 @@ function markAreas(): void {
   if (popup) mark(popup, loading, false);
 }
 
+function scrollableByKeys(pager: Element | undefined): void {
+  if (!(pager instanceof HTMLElement) || pager.hasAttribute("tabindex")) return;
+  if (pager.scrollHeight > pager.clientHeight && controlsOf(pager).length === 0) {
+    pager.tabIndex = 0;
+  }
+}
+
 /** Leaves only the shown pager of a carousel (an article, a popup, the popup area) reachable. */
 export function showOnlyShownPager(carousel: Element): void {
   if (!isCarousel(carousel)) return;
@@ -37,6 +46,7 @@ export function showOnlyShownPager(carousel: Element): void {
     mark(child, slot !== 1);
   });
   if (carousel.id === "popup") markAreas();
+  else scrollableByKeys(carousel.children[1]);
 }
 
 /** The popup area, or a built article or popup (a menu's children are no pagers). */
