@@ -6,48 +6,14 @@
  * control that left it. A popup takes the focus when it opens and gives it back to where it came
  * from when it closes. No focus scrolls: a scrolled carousel would show the wrong pager.
  */
+import { controlsOf, isTextEntry, matchesControl, reachable } from "./controls";
 import { usingKeyboard } from "./keys";
-
-const CONTROLS = [
-  "a[href]",
-  "button:not([disabled])",
-  'input:not([disabled]):not([type="hidden"])',
-  "select:not([disabled])",
-  "textarea:not([disabled])",
-  '[tabindex]:not([tabindex="-1"])',
-].join(", ");
-
-const TEXT_TYPES = new Set(["", "text", "password", "email", "tel", "number", "search", "url"]);
+import { afterLoading } from "./reach";
 
 /** The control that left each pager for another one. */
 const openers = new WeakMap<Element, Element>();
 /** Where the focus was when the popup opened. */
 let popupOpener: HTMLElement | undefined;
-
-const visible = (element: Element): boolean =>
-  typeof element.checkVisibility === "function"
-    ? element.checkVisibility({ visibilityProperty: true })
-    : element.getClientRects().length > 0;
-
-const reachable = (element: Element): element is HTMLElement =>
-  element instanceof HTMLElement &&
-  element.isConnected &&
-  !element.closest("[inert]") &&
-  visible(element);
-
-/** A field that brings up the phone's keyboard when it has the focus. */
-export function isTextEntry(element: Element): boolean {
-  if (element instanceof HTMLTextAreaElement) return !element.readOnly;
-  if (element instanceof HTMLInputElement) {
-    return !element.readOnly && TEXT_TYPES.has(element.getAttribute("type") ?? "");
-  }
-  return element instanceof HTMLElement && element.isContentEditable;
-}
-
-/** The controls of a container that a person can see, in the order of the page. */
-export function controlsOf(container: Element): HTMLElement[] {
-  return Array.from(container.querySelectorAll(CONTROLS)).filter(reachable);
-}
 
 /** The heading of a container, made focusable (it is no stop of the Tab key). */
 function headingOf(container: Element): HTMLElement | undefined {
@@ -62,7 +28,7 @@ export function focusTarget(container: Element, keyboard: boolean): HTMLElement 
   const allowed = (control: HTMLElement): boolean => keyboard || !isTextEntry(control);
   const opener = openers.get(container);
   if (opener && container.contains(opener)) {
-    const control = reachable(opener) && opener.matches(CONTROLS) ? opener : controlsOf(opener)[0];
+    const control = reachable(opener) && matchesControl(opener) ? opener : controlsOf(opener)[0];
     if (control && allowed(control)) return control;
   }
   const controls = controlsOf(container);
@@ -101,14 +67,19 @@ export function focusScreen(screen: Element): void {
   if (focusLost()) focus(focusTarget(shownPart(screen), usingKeyboard()));
 }
 
-/** The popup area has opened: its shown pager takes the focus. */
+/**
+ * The popup area has opened: its shown pager takes the focus, once the loading overlay that a
+ * popup's first service call shows has gone.
+ */
 export function enterPopup(area: Element): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body && !area.contains(active)) {
     popupOpener = active;
   }
-  const popup = area.querySelector("#popup-shell > .root");
-  if (popup) focus(focusTarget(shownPart(popup), usingKeyboard()));
+  afterLoading(() => {
+    const popup = area.querySelector("#popup-shell > .root");
+    if (popup && area.contains(popup)) focus(focusTarget(shownPart(popup), usingKeyboard()));
+  });
 }
 
 /** The popup area has closed: the focus goes back to where it came from, or to the screen. */

@@ -7,7 +7,7 @@
  * out of a finger's reach, and the focus comes back when the overlay goes. A shown pager that
  * scrolls but holds no control takes a stop of the Tab key, so that the keys can scroll it.
  */
-import { controlsOf } from "./focus";
+import { controlsOf } from "./controls";
 
 function mark(element: Element, outOfReach: boolean, hidden = outOfReach): void {
   element.toggleAttribute("inert", outOfReach);
@@ -87,6 +87,14 @@ export function watchCarousels(): void {
 }
 
 let focusBeforeLoading: Element | null = null;
+/** Steps that wait for the loading overlay to go. */
+let waiting: (() => void)[] = [];
+
+/** Runs a step now, or, while the loading overlay shows, when it has gone. */
+export function afterLoading(step: () => void): void {
+  if (loadingShown()) waiting.push(step);
+  else step();
+}
 
 /** Shows the loading overlay; the body region is out of reach until it goes. */
 export function showLoading(): void {
@@ -110,4 +118,7 @@ export function hideLoading(): void {
   if (lost && before instanceof HTMLElement && before.isConnected && !before.closest("[inert]")) {
     before.focus({ preventScroll: true });
   }
+  const steps = waiting;
+  waiting = [];
+  for (const step of steps) step();
 }

@@ -164,6 +164,18 @@ describe("the focus follows the screen", () => {
     expect(focused()).toBe(item);
   });
 
+  it("a popup that opens while a call is pending takes the focus once the overlay has gone", () => {
+    const item = document.querySelector('#nav_icons [name="login"]') as HTMLElement;
+    item.focus();
+    lastInput("keyboard");
+    app.showLoading();
+    activate(item);
+    vi.advanceTimersByTime(1);
+    expect(focused()).toBe(item);
+    app.hideLoading();
+    expect(focused().matches("#popup-_login > .login .email")).toBe(true);
+  });
+
   it("a menu button that opens an article hands the focus to the article", () => {
     const button = screen().querySelector('[target="_findmycar"]') as HTMLElement;
     button.focus();
