@@ -32,6 +32,7 @@ function markAreas(): void {
   if (popup) mark(popup, loading, false);
 }
 
+/** A pager whose text runs past its end, with no control to move the focus there. */
 function scrollableByKeys(pager: Element | undefined): void {
   if (!(pager instanceof HTMLElement) || pager.hasAttribute("tabindex")) return;
   if (pager.scrollHeight > pager.clientHeight && controlsOf(pager).length === 0) {
@@ -67,13 +68,13 @@ function unscroll(event: Event): void {
   if (box.scrollTop !== 0) box.scrollTop = 0;
 }
 
+let watching = false;
+
 /**
  * Keeps every carousel of the two areas in that state, also when a pager is added to one after
  * its build (the profile's policy cards); moves and builds set it themselves at once, since the
  * focus follows them in the same step. A carousel scrolled by the focus is put back.
  */
-let watching = false;
-
 export function watchCarousels(): void {
   if (watching) return;
   watching = true;

@@ -130,15 +130,18 @@ const shownName = (page: Page): Promise<string | undefined> =>
     CAROUSEL,
   );
 
-/** The names of the carousel's pagers, but the empty first one and those never shown. */
+/**
+ * The names of the carousel's pagers, each once (the profile's policy cards share one), but
+ * the empty first one and those never shown.
+ */
 const pagerNames = (page: Page): Promise<string[]> =>
-  page.evaluate(
-    (carousel) =>
-      Array.from(document.querySelector(carousel)?.children ?? [])
-        .filter((pager) => !pager.matches(".first, .template"))
-        .map((pager) => pager.classList[1] ?? ""),
-    CAROUSEL,
-  );
+  page.evaluate((carousel) => {
+    const pagers = Array.from(document.querySelector(carousel)?.children ?? []);
+    const names = pagers
+      .filter((pager) => !pager.matches(".first, .template"))
+      .map((pager) => pager.classList[1] ?? "");
+    return [...new Set(names)];
+  }, CAROUSEL);
 
 /** Touches a control of the pager on show. */
 async function touch(page: Page, control: string): Promise<void> {
