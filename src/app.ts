@@ -11,6 +11,7 @@ import { fireEvent, type ScreenEventName, type ScreenEvents } from "./shell/even
 import { LogLevel, lib } from "./shell/lib";
 import * as nav from "./shell/navigation";
 import type { DeviceType } from "./shell/profile";
+import { hideLoading, showLoading } from "./shell/reach";
 import { aboutText, deviceReady, type FeatureModule, init } from "./shell/startup";
 import { type Persistent, readStoredRecord, saveState } from "./shell/state";
 import * as util from "./shell/utils";
@@ -84,8 +85,8 @@ export const app = {
   articlePrev: (): void => nav.articlePrev(app),
   fireEvent: <K extends ScreenEventName>(name: K, param: ScreenEvents[K]): void =>
     fireEvent(name, param),
-  showLoading: (): void => document.getElementById("lading")?.classList.remove("hidden"),
-  hideLoading: (): void => document.getElementById("lading")?.classList.add("hidden"),
+  showLoading,
+  hideLoading,
   setTitle: (_text: string): void => {
     // The header always shows the brand logo.
   },

@@ -7,6 +7,7 @@ import { app } from "./app";
 import { corvant } from "./corvant";
 import { watchNetwork } from "./platform/network";
 import { startGestures } from "./shell/gestures";
+import { startKeys } from "./shell/keys";
 import { LogLevel, lib } from "./shell/lib";
 import { type FeatureModule, registeredJS } from "./shell/startup";
 import { loadState, saveState } from "./shell/state";
@@ -29,6 +30,7 @@ if (lib.debug) {
 }
 
 startGestures();
+startKeys();
 watchNetwork();
 app.init(features);
 

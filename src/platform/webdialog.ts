@@ -99,8 +99,9 @@ function open(options: WebDialogOptions): Promise<number> {
     buttons.forEach((button, index) => {
       button.addEventListener("click", () => close(index));
     });
-    // The app's gestures listen on the document: a touch on the dialog is the dialog's alone.
-    for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel"]) {
+    // The app's gestures listen on the document: a touch or a click on the dialog is the
+    // dialog's alone.
+    for (const type of ["pointerdown", "pointermove", "pointerup", "pointercancel", "click"]) {
       backdrop.addEventListener(type, (event) => event.stopPropagation());
     }
     window.addEventListener("keydown", onKey, true);

@@ -1,25 +1,38 @@
 /**
  * The sub-screen carousel. A carousel is an element whose children are its pagers; the second
  * child is the one shown. Moves only reorder existing elements, so a pager's content survives.
+ * After each move only the shown pager can be reached, and it takes the focus from the pager
+ * that left (the popup area's focus is the navigation's).
  */
 import { blurInputControls, forceLayout, later } from "./dom";
+import { focusShownPager, rememberOpener } from "./focus";
+import { showOnlyShownPager } from "./reach";
+
+function moved(carousel: Element): void {
+  showOnlyShownPager(carousel);
+  if (carousel.id !== "popup") focusShownPager(carousel);
+}
 
 /** Step back: the last child becomes the first. */
 export function rotateElementsFwd(carousel: Element): Element | null {
   blurInputControls();
-  const moved = carousel.lastElementChild;
-  if (moved && moved !== carousel.firstElementChild) {
-    carousel.insertBefore(moved, carousel.firstElementChild);
+  const last = carousel.lastElementChild;
+  if (last && last !== carousel.firstElementChild) {
+    carousel.insertBefore(last, carousel.firstElementChild);
+    moved(carousel);
   }
-  return moved;
+  return last;
 }
 
 /** Step forward: the first child becomes the last. */
 export function rotateElementsRev(carousel: Element): Element | null {
   blurInputControls();
-  const moved = carousel.firstElementChild;
-  if (moved && moved !== carousel.lastElementChild) carousel.appendChild(moved);
-  return moved;
+  const first = carousel.firstElementChild;
+  if (first && first !== carousel.lastElementChild) {
+    carousel.appendChild(first);
+    moved(carousel);
+  }
+  return first;
 }
 
 /** The carousel that holds a control: the control itself or its nearest `root` ancestor. */
@@ -48,6 +61,8 @@ export function subNext(control: Element, name: string): void {
   blurInputControls();
   const carousel = carouselOf(control);
   if (!carousel) return;
+  const shown = carousel.children[1];
+  if (shown?.contains(control)) rememberOpener(shown, control);
   const third = carousel.children[2];
   const named = findPager(carousel, name);
   if (third && named && third !== named) {

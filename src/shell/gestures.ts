@@ -3,7 +3,8 @@
  * selector and apply to every matching element, including elements built later. For each
  * gesture the handlers run in binding order, each with the element that matched: the element
  * where the gesture started or its nearest ancestor matching the selector. A handler may end
- * the dispatch with `detail.stop()`.
+ * the dispatch with `detail.stop()`. A click that no pointer has just made (Enter or Space on a
+ * button, a screen reader's activation, `element.click()`) is a tap as well.
  */
 import { reportError, type Subscription } from "./events";
 
@@ -32,7 +33,12 @@ const DRAG_THRESHOLD = 10;
 /** A drag ending this far to the right, mostly horizontally, is also a right swipe. */
 const SWIPE_RIGHT_DISTANCE = 30;
 
+/** A click this soon after a pointer's release is that pointer's own, already a tap. */
+const POINTER_CLICK_MS = 1000;
+
 const bindings: Binding[] = [];
+/** When a pointer was last released (the events' time base). */
+let releasedAt = Number.NEGATIVE_INFINITY;
 
 export function bind(gesture: Gesture, selector: string, handler: GestureHandler): Subscription {
   const binding: Binding = { gesture, selector, handler };
@@ -98,6 +104,7 @@ function onUp(event: PointerEvent): void {
   if (!track || event.pointerId !== track.pointerId) return;
   const current = track;
   track = undefined;
+  releasedAt = event.timeStamp;
   const dx = event.clientX - current.x;
   const dy = event.clientY - current.y;
   dispatch("touchend", current.target, dx, dy);
@@ -115,6 +122,13 @@ function onCancel(event: PointerEvent): void {
   if (track && event.pointerId === track.pointerId) track = undefined;
 }
 
+/** Keys and screen readers click with a count of 0 and no pointer released just before. */
+function onClick(event: MouseEvent): void {
+  if (!(event.target instanceof Element)) return;
+  if (event.detail > 0 && event.timeStamp - releasedAt < POINTER_CLICK_MS) return;
+  dispatch("tap", event.target);
+}
+
 let started = false;
 
 /** Starts listening to the page's pointer events; call once. */
@@ -125,4 +139,5 @@ export function startGestures(root: Document = document): void {
   root.addEventListener("pointermove", onMove);
   root.addEventListener("pointerup", onUp);
   root.addEventListener("pointercancel", onCancel);
+  root.addEventListener("click", onClick);
 }

@@ -1,7 +1,8 @@
 /**
  * Opening screens and going back. A screen is built from its template into the main area
  * (articles, menus) or the popup shell (popups) every time it opens; the history records
- * the articles opened since the last menu.
+ * the articles opened since the last menu. A new screen takes a focus that the old one lost; a
+ * popup takes the focus when it opens and gives it back when it closes.
  */
 import type { App } from "../app";
 import { exitApp } from "../platform/lifecycle";
@@ -9,6 +10,8 @@ import { vibrate } from "../platform/vibration";
 import { rotateElementsFwd, rotateElementsRev } from "./carousel";
 import { blurInputControls, forceLayout, later } from "./dom";
 import { fireEvent } from "./events";
+import { enterPopup, focusScreen, leavePopup } from "./focus";
+import { showOnlyShownPager } from "./reach";
 
 export type ScreenKind = "article" | "menu" | "popup";
 
@@ -46,6 +49,7 @@ function buildScreen(id: string, area: HTMLElement): HTMLElement {
   );
   screen.append(document.importNode(source.content, true));
   area.replaceChildren(screen);
+  showOnlyShownPager(screen);
   return screen;
 }
 
@@ -58,6 +62,7 @@ export function popupIsOpen(): boolean {
 export function closePopupArea(): void {
   later(1, () => {
     rotateElementsRev(popupArea());
+    leavePopup(popupArea(), mainArea().firstElementChild);
     later(500, () => {
       popupArea().style.zIndex = "-10";
     });
@@ -69,17 +74,21 @@ export function articleNext(app: App, id: string): void {
   if (document.getElementById(`article-${id}`)) return;
   app.showLoading();
   app.navHistory.push(id);
-  buildScreen(id, mainArea());
+  const screen = buildScreen(id, mainArea());
   fireEvent("articleLoad", id);
   app.hideLoading();
+  if (!popupIsOpen()) focusScreen(screen);
 }
 
 export function articleMenu(app: App, id: string): void {
   app.menu = id;
-  if (popupIsOpen()) closePopupArea();
+  const popupWasOpen = popupIsOpen();
+  if (popupWasOpen) closePopupArea();
   app.navHistory.length = 0;
-  buildScreen(id, mainArea());
+  const screen = buildScreen(id, mainArea());
   fireEvent("menuLoad", id);
+  // With the popup open, its closing gives the focus back.
+  if (!popupWasOpen) focusScreen(screen);
 }
 
 export function articlePopup(_app: App, id: string): void {
@@ -96,6 +105,8 @@ export function articlePopup(_app: App, id: string): void {
   } else if (closed) {
     later(1, () => rotateElementsFwd(area));
   }
+  // After the area's rotation, so that the popup can take the focus.
+  later(1, () => enterPopup(area));
   fireEvent("popupOpen", id);
 }
 
@@ -129,11 +140,13 @@ export function markNavItem(app: App, item: Element): void {
   if (group !== null) {
     for (const element of document.querySelectorAll(`[group="${CSS.escape(group)}"]`)) {
       element.classList.remove("selected");
+      element.removeAttribute("aria-current");
     }
   }
   const icon = item.querySelector(".icon");
   if (icon && app.deviceType !== "android") icon.classList.add("showgradient");
   item.classList.add("selected");
+  item.setAttribute("aria-current", "page");
 }
 
 /** Marks the navigation item whose target is the given template id, once the app is ready. */

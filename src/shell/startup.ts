@@ -13,6 +13,7 @@ import { bind } from "./gestures";
 import { LogLevel, lib } from "./lib";
 import { markNavItem, navItemTouched } from "./navigation";
 import { androidApiLevel, deviceTypeOf, OLD_WEBVIEW_MAX_LEVEL } from "./profile";
+import { watchCarousels } from "./reach";
 import { spinnerDrag, spinnerSettle } from "./spinner";
 import { cleanCSS } from "./viewport";
 
@@ -36,6 +37,7 @@ export function init(app: App, features: FeatureModule[]): void {
   onBackButton(() => app.articlePrev());
 
   bind("tap", ".nav", (item) => navItemTouched(app, item));
+  watchCarousels();
 
   // The start page: no template of this page provides one, so this shows nothing.
   app.renderedTemplate(app.currPage, {});

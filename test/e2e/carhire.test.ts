@@ -151,12 +151,7 @@ describe("Car Hire", () => {
       ),
     ).toEqual(["Near Cape Town, South Africa", "Tue Mar 10 2026", "09:05"]);
     await page.screenshot({ path: `${SHOTS}/carhire-form.png` });
-    // The form's own markup; the row of shared buttons keeps the app's palette, whose
-    // white on the accent colour axe finds too faint.
-    const audit = await new AxeBuilder({ page })
-      .include(`${SCREEN} > .get_quote`)
-      .exclude(`${SCREEN} > .get_quote .buttons`)
-      .analyze();
+    const audit = await new AxeBuilder({ page }).include(`${SCREEN} > .get_quote`).analyze();
     expect(audit.violations.map((violation) => violation.id)).toEqual([]);
 
     const before = harness.server.store.tasks().length;

@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y";
 import { projectRoot } from "./builds";
 import { answerDialogs, type Harness, shownPager, startHarness, waitForDialog } from "./harness";
 import { CAPE_TOWN, mapCentre, openScreen, phoneAt, press } from "./screens";
@@ -78,6 +79,7 @@ describe("Find My Car", () => {
     await expect.poll(() => markerDrawn(page)).toBe(true);
     expect(await page.isVisible(`${SCREEN} > .map .mappin`)).toBe(false);
     await page.screenshot({ path: `${SHOTS}/findmycar-view.png` });
+    await expectAccessible(page, "the map with the car's marker");
 
     // The pin's tip (16, 58 of its 32 × 64 picture) stands on the saved position.
     const marker = await page.locator(MARKER).boundingBox();

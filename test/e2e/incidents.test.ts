@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { expectAccessible } from "./a11y";
 import { projectRoot } from "./builds";
 import {
   answerDialogs,
@@ -101,6 +102,7 @@ describe("Accident Help's incident diary", () => {
       ".from_gallery",
     );
     await page.screenshot({ path: `${SHOTS}/accident-help-gallery.png` });
+    await expectAccessible(page, "the gallery with two photos");
     await press(page, "incident_gallery", ".done");
 
     await press(page, "record_incident", ".policereport");

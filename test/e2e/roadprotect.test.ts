@@ -83,15 +83,9 @@ const storedPhotoFiles = (page: Page): Promise<string[]> =>
     return keys.map(String).filter((path) => path.includes("/photos/"));
   });
 
-/**
- * What axe finds wrong with a pager's markup. Colour contrast is left out: the pagers use the
- * app's shared palette, whose accent buttons are a matter of the whole app, not of a screen.
- */
+/** What axe finds wrong with a pager, colour contrast included. */
 async function accessibilityViolations(page: Page, pager: string): Promise<string[]> {
-  const audit = await new AxeBuilder({ page })
-    .include(`${SCREEN} > .${pager}`)
-    .disableRules(["color-contrast"])
-    .analyze();
+  const audit = await new AxeBuilder({ page }).include(`${SCREEN} > .${pager}`).analyze();
   return audit.violations.map((violation) => `${violation.id}: ${violation.nodes[0]?.html}`);
 }
 

@@ -136,4 +136,29 @@ describe("the app shell on a phone", () => {
       ),
     ).toBe("-10");
   });
+
+  it("on an old Android web view every viewport value of the style sheet becomes pixels", async () => {
+    phone = await harness.newPhone({
+      userAgent:
+        "Mozilla/5.0 (Linux; U; Android 4.3; en-us; GT-I9300 Build/JSS15J) AppleWebKit/534.30 " +
+        "(KHTML, like Gecko) Version/4.0 Mobile Safari/534.30",
+    });
+    const { page } = phone;
+    await page.goto(harness.url);
+    await page.waitForFunction(() => document.querySelector("#nav_icons .nav.selected"));
+    expect(await page.getAttribute("body", "class")).toContain("nosvgmask");
+    // The rewrite finds each rule by its selector in the sheet's text: a rule it missed keeps
+    // its viewport values.
+    const missed = await page.evaluate(() =>
+      Array.from(document.styleSheets[0]?.cssRules ?? [])
+        .filter((rule) => rule instanceof CSSStyleRule && /\dv[wh]\b/.test(rule.style.cssText))
+        .map((rule) => (rule as CSSStyleRule).selectorText),
+    );
+    expect(missed).toEqual([]);
+    expect(
+      await page.evaluate(
+        () => getComputedStyle(document.getElementById("header") as Element).height,
+      ),
+    ).toBe("57px");
+  });
 });

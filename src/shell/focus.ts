@@ -1,0 +1,93 @@
+/**
+ * Where the focus goes when the screen changes under it. A pager that slides in takes the focus
+ * when the focus was on the pager that left, or nowhere: after a key, its first control; after
+ * a touch, its heading, or else its first control that does not bring up the phone's keyboard
+ * (a text field would, at every move). A pager that is returned to gives the focus back to the
+ * control that left it. A popup takes the focus when it opens and gives it back to where it came
+ * from when it closes. No focus scrolls: a scrolled carousel would show the wrong pager.
+ */
+import { controlsOf, isTextEntry, matchesControl, reachable } from "./controls";
+import { usingKeyboard } from "./keys";
+import { afterLoading } from "./reach";
+
+/** The control that left each pager for another one. */
+const openers = new WeakMap<Element, Element>();
+/** Where the focus was when the popup opened. */
+let popupOpener: HTMLElement | undefined;
+
+/** The heading of a container, made focusable (it is no stop of the Tab key). */
+function headingOf(container: Element): HTMLElement | undefined {
+  const heading = Array.from(container.querySelectorAll("h1, h2")).find(reachable);
+  if (!heading) return undefined;
+  if (!heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  return heading;
+}
+
+/** The control to give the focus to in a container that has just come into view. */
+export function focusTarget(container: Element, keyboard: boolean): HTMLElement | undefined {
+  const allowed = (control: HTMLElement): boolean => keyboard || !isTextEntry(control);
+  const opener = openers.get(container);
+  if (opener && container.contains(opener)) {
+    const control = reachable(opener) && matchesControl(opener) ? opener : controlsOf(opener)[0];
+    if (control && allowed(control)) return control;
+  }
+  const controls = controlsOf(container);
+  if (keyboard) return controls[0] ?? headingOf(container);
+  return headingOf(container) ?? controls.find(allowed);
+}
+
+const focus = (element: HTMLElement | undefined): void => element?.focus({ preventScroll: true });
+
+/** Nothing has the focus, or what has it has gone or is out of reach. */
+export function focusLost(): boolean {
+  const active = document.activeElement;
+  return !active || active === document.body || !reachable(active);
+}
+
+/** Remembers the control that leaves a pager, for the way back. */
+export function rememberOpener(pager: Element, control: Element): void {
+  openers.set(pager, control);
+}
+
+/** After a move of a carousel: the shown pager takes the focus if the pager that left had it. */
+export function focusShownPager(carousel: Element): void {
+  const shown = carousel.children[1];
+  if (!shown) return;
+  const active = document.activeElement;
+  const leftBehind = active !== null && carousel.contains(active) && !shown.contains(active);
+  if (leftBehind || focusLost()) focus(focusTarget(shown, usingKeyboard()));
+}
+
+/** What a built screen shows: an article's or a popup's shown pager, or a menu as a whole. */
+const shownPart = (screen: Element): Element =>
+  screen.firstElementChild?.classList.contains("pager") ? (screen.children[1] ?? screen) : screen;
+
+/** After a build of a screen: what it shows takes a lost focus. */
+export function focusScreen(screen: Element): void {
+  if (focusLost()) focus(focusTarget(shownPart(screen), usingKeyboard()));
+}
+
+/**
+ * The popup area has opened: its shown pager takes the focus, once the loading overlay that a
+ * popup's first service call shows has gone.
+ */
+export function enterPopup(area: Element): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && !area.contains(active)) {
+    popupOpener = active;
+  }
+  afterLoading(() => {
+    const popup = area.querySelector("#popup-shell > .root");
+    if (popup && area.contains(popup)) focus(focusTarget(shownPart(popup), usingKeyboard()));
+  });
+}
+
+/** The popup area has closed: the focus goes back to where it came from, or to the screen. */
+export function leavePopup(area: Element, screen: Element | null): void {
+  const opener = popupOpener;
+  popupOpener = undefined;
+  const active = document.activeElement;
+  if (!focusLost() && !(active && area.contains(active))) return;
+  if (opener && reachable(opener)) focus(opener);
+  else if (screen) focus(focusTarget(shownPart(screen), usingKeyboard()));
+}

@@ -1,0 +1,176 @@
+/**
+ * Accessibility checks of the browser tests: axe on the page as a person meets it, and the
+ * layout at a larger text size, made the way a phone's font-size setting makes it (the web view
+ * multiplies every font size of the page's style sheets).
+ */
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+
+/** The violations of serious or critical impact that axe finds on the whole page. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => {
+      const nodes = violation.nodes.map((node) => node.target.join(" ")).slice(0, 3);
+      return `${violation.id}: ${nodes.join(", ")}`;
+    });
+}
+
+/** Fails with every serious or critical violation that axe finds on the page, colour included. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  expect(await seriousViolations(page), where).toEqual([]);
+}
+
+/**
+ * Multiplies every font size of the page's style sheets given in absolute or viewport units by
+ * the factor (1 restores them). Sizes in em or % follow their parent's, as they do on a phone.
+ */
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((factor) => {
+    const store = window as unknown as { textSizes?: Map<CSSStyleDeclaration, string> };
+    store.textSizes ??= new Map();
+    const sizes = store.textSizes;
+    const visit = (rules: CSSRuleList): void => {
+      for (const rule of Array.from(rules)) {
+        if (rule instanceof CSSGroupingRule) visit(rule.cssRules);
+        if (!(rule instanceof CSSStyleRule)) continue;
+        const style = rule.style;
+        if (!sizes.has(style)) {
+          const size = style.getPropertyValue("font-size");
+          if (!/^-?[\d.]+(px|vw|vh|rem|pt)$/.test(size)) continue;
+          sizes.set(style, size);
+        }
+        const size = sizes.get(style) as string;
+        style.setProperty("font-size", factor === 1 ? size : `calc(${size} * ${factor})`);
+      }
+    };
+    for (const sheet of Array.from(document.styleSheets)) visit(sheet.cssRules);
+  }, factor);
+}
+
+/**
+ * What is wrong with the layout of what the page shows (the open popup's shown pager, or the
+ * main area's): text cut by an ellipsis or by a box that hides its overflow, a field too low
+ * for its text, content wider than the screen, controls that no scrolling reaches, and text or
+ * controls that lie over one another.
+ */
+export function layoutProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const popupOpen = document.querySelector("#popup > :nth-child(2)")?.id === "popup-shell";
+    const screen = document.querySelector(popupOpen ? "#popup-shell > .root" : "#main > .root");
+    if (!screen) return ["nothing on screen"];
+    const part = screen.firstElementChild?.classList.contains("pager")
+      ? (screen.children[1] as Element)
+      : screen;
+    const problems: string[] = [];
+    const describe = (element: Element): string => {
+      const classes = (element.getAttribute("class") ?? "").trim().split(/\s+/).join(".");
+      const text = (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 30);
+      return `${element.tagName.toLowerCase()}${classes ? `.${classes}` : ""}${text ? ` "${text}"` : ""}`;
+    };
+    // A list that scrolls its own items (a spinner) shows the chosen one; the others wait
+    // outside its window by design.
+    const shown = (element: Element): boolean =>
+      element.checkVisibility({ visibilityProperty: true }) &&
+      !element.closest('.vh, [aria-hidden="true"], [role="option"]:not([aria-selected="true"])');
+    const elements = Array.from(part.querySelectorAll("*")).filter(
+      (element) => shown(element) && !(element instanceof SVGElement),
+    );
+    const CONTROL = "button, input, textarea, select, a[href], [tabindex]";
+
+    /** The box of an element's own text, if it has any. */
+    const textBox = (element: Element): DOMRect | undefined => {
+      const range = document.createRange();
+      let box: DOMRect | undefined;
+      for (const node of Array.from(element.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE || !(node.textContent ?? "").trim()) continue;
+        range.selectNodeContents(node);
+        const rect = range.getBoundingClientRect();
+        const left = Math.min(box?.left ?? rect.left, rect.left);
+        const top = Math.min(box?.top ?? rect.top, rect.top);
+        const right = Math.max(box?.right ?? rect.right, rect.right);
+        const bottom = Math.max(box?.bottom ?? rect.bottom, rect.bottom);
+        box = new DOMRect(left, top, right - left, bottom - top);
+      }
+      return box;
+    };
+
+    const boxes: { element: Element; box: DOMRect }[] = [];
+    for (const element of elements) {
+      // Text is checked against its own element's box too; a control without text, against
+      // the boxes around it.
+      const text = textBox(element);
+      const box = text ?? (element.matches(CONTROL) ? element.getBoundingClientRect() : undefined);
+      if (!box || box.width < 1 || box.height < 1) continue;
+      boxes.push({ element, box });
+      const style = getComputedStyle(element);
+      if (style.textOverflow === "ellipsis" && element.scrollWidth > element.clientWidth + 1) {
+        problems.push(`cut by an ellipsis: ${describe(element)}`);
+      }
+      if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+        const inner =
+          element.clientHeight -
+          Number.parseFloat(style.paddingTop) -
+          Number.parseFloat(style.paddingBottom);
+        const fontSize = Number.parseFloat(style.fontSize);
+        if (inner + 1 < fontSize) problems.push(`field too low for its text: ${describe(element)}`);
+        if (
+          element instanceof HTMLTextAreaElement &&
+          element.scrollHeight > element.clientHeight + 1
+        ) {
+          problems.push(`text scrolls inside its field: ${describe(element)}`);
+        }
+      }
+      // Every box up to the shown pager that hides what overflows it, on that axis; beyond a
+      // box that scrolls on an axis, what overflows on that axis can be scrolled to.
+      let alongX = true;
+      let alongY = true;
+      const first = text ? element : element.parentElement;
+      for (
+        let clip: Element | null = first;
+        clip && (alongX || alongY);
+        clip = clip.parentElement
+      ) {
+        const clipStyle = getComputedStyle(clip);
+        const frame = clip.getBoundingClientRect();
+        const left = frame.left + clip.clientLeft;
+        const top = frame.top + clip.clientTop;
+        const hides = (overflow: string) => overflow === "hidden" || overflow === "clip";
+        const scrolls = (overflow: string) => overflow === "auto" || overflow === "scroll";
+        const outX =
+          alongX &&
+          hides(clipStyle.overflowX) &&
+          (box.left < left - 1 || box.right > left + clip.clientWidth + 1);
+        const outY =
+          alongY &&
+          hides(clipStyle.overflowY) &&
+          (box.top < top - 1 || box.bottom > top + clip.clientHeight + 1);
+        if (outX || outY) {
+          problems.push(`cut off by ${describe(clip).split(" ")[0]}: ${describe(element)}`);
+          break;
+        }
+        if (scrolls(clipStyle.overflowX)) alongX = false;
+        if (scrolls(clipStyle.overflowY)) alongY = false;
+        if (clip === part) break;
+      }
+    }
+    if (part.scrollWidth > part.clientWidth + 1) {
+      problems.push(`wider than the screen by ${part.scrollWidth - part.clientWidth} px`);
+    }
+    for (let i = 0; i < boxes.length; i++) {
+      for (let j = i + 1; j < boxes.length; j++) {
+        const a = boxes[i];
+        const b = boxes[j];
+        if (!a || !b || a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (width > 2 && height > 2) {
+          problems.push(`overlap: ${describe(a.element)} and ${describe(b.element)}`);
+        }
+      }
+    }
+    return problems;
+  });
+}
