@@ -110,10 +110,11 @@ describe("the keyboard alone", () => {
     await page.waitForSelector("#popup-_profile .policylist [data_policyno]");
     await settle(page);
     expect(await focused(page)).toBe('- button "Logout"');
-    expect(await walk(page, "Tab", 4)).toEqual([
+    expect(await walk(page, "Tab", 5)).toEqual([
       '- textbox "Name": Thandiwe Mokoena',
       '- textbox "Age": "41"',
       '- textbox "Address": 14 Protea Road Rondebosch, Cape Town, 7700',
+      '- button "My Requests"',
       '- button "WRF-100234"',
     ]);
 
@@ -135,7 +136,8 @@ describe("the keyboard alone", () => {
     expect(await focused(page)).toBe('- button "WRF-100234"');
 
     // Logout shows the Benefits menu; the focus is back on the bar's item, named Login again.
-    expect(await walk(page, "Shift+Tab", 4)).toEqual([
+    expect(await walk(page, "Shift+Tab", 5)).toEqual([
+      '- button "My Requests"',
       '- textbox "Address": 14 Protea Road Rondebosch, Cape Town, 7700',
       '- textbox "Age": "41"',
       '- textbox "Name": Thandiwe Mokoena',
