@@ -36,7 +36,12 @@ export function focusTarget(container: Element, keyboard: boolean): HTMLElement 
   return headingOf(container) ?? controls.find(allowed);
 }
 
-const focus = (element: HTMLElement | undefined): void => element?.focus({ preventScroll: true });
+/** Moves the focus, unless a modal dialog is open: the dialog keeps it until it closes. */
+function focus(element: HTMLElement | undefined): void {
+  const modal = document.querySelector('[aria-modal="true"]');
+  if (modal && element && !modal.contains(element)) return;
+  element?.focus({ preventScroll: true });
+}
 
 /** Nothing has the focus, or what has it has gone or is out of reach. */
 export function focusLost(): boolean {

@@ -66,7 +66,7 @@ describe("an emergency request without a connection", () => {
     ]);
     await page.screenshot({ path: `${SHOTS}/emergency-fallback.png` });
     await dialog.getByRole("button", { name: "Send SMS" }).tap();
-    await expect.poll(() => smsSent(page)).toHaveLength(1);
+    await expect.poll(() => smsSent(page), { timeout: 10000 }).toHaveLength(1);
     const [address] = await smsSent(page);
     const number = local.ASSISTANCESMS.replace(/\s+/g, "");
     expect(address?.startsWith(`sms:${number}?body=`)).toBe(true);

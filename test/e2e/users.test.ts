@@ -98,7 +98,8 @@ describe("a second user on the same phone", () => {
 
     const before = harness.server.store.tasks().length;
     await requestTowTruck(page);
-    await page.waitForTimeout(500);
+    // Nothing goes out: the person is offered a call or a text message instead.
+    await waitForDialog(dialogs, "Not logged in.");
     expect(harness.server.store.tasks()).toHaveLength(before);
 
     await logOut(page);

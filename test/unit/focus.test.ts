@@ -176,6 +176,23 @@ describe("the focus follows the screen", () => {
     expect(focused().matches("#popup-_login > .login .email")).toBe(true);
   });
 
+  it("an open modal dialog keeps the focus when a popup opens under it", () => {
+    const item = document.querySelector('#nav_icons [name="login"]') as HTMLElement;
+    item.focus();
+    lastInput("keyboard");
+    app.showLoading();
+    activate(item);
+    vi.advanceTimersByTime(1);
+    const dialog = document.createElement("div");
+    dialog.setAttribute("aria-modal", "true");
+    dialog.innerHTML = "<button>OK</button>";
+    document.body.append(dialog);
+    (dialog.firstElementChild as HTMLElement).focus();
+    app.hideLoading();
+    expect(focusedText()).toBe("OK");
+    dialog.remove();
+  });
+
   it("a menu button that opens an article hands the focus to the article", () => {
     const button = screen().querySelector('[target="_findmycar"]') as HTMLElement;
     button.focus();
