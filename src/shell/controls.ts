@@ -34,7 +34,16 @@ export function isTextEntry(element: Element): boolean {
   return element instanceof HTMLElement && element.isContentEditable;
 }
 
-/** The controls of a container that a person can see, in the order of the page. */
-export function controlsOf(container: Element): HTMLElement[] {
-  return Array.from(container.querySelectorAll(CONTROLS)).filter(reachable);
+/**
+ * The first such control that also passes a test, looked for in page order and no further than
+ * needed: whether an element is shown costs a style and layout check each.
+ */
+export function firstControl(
+  container: Element,
+  test: (control: HTMLElement) => boolean = () => true,
+): HTMLElement | undefined {
+  for (const element of container.querySelectorAll(CONTROLS)) {
+    if (element instanceof HTMLElement && test(element) && reachable(element)) return element;
+  }
+  return undefined;
 }

@@ -6,7 +6,7 @@
  * control that left it. A popup takes the focus when it opens and gives it back to where it came
  * from when it closes. No focus scrolls: a scrolled carousel would show the wrong pager.
  */
-import { controlsOf, isTextEntry, matchesControl, reachable } from "./controls";
+import { firstControl, isTextEntry, matchesControl, reachable } from "./controls";
 import { usingKeyboard } from "./keys";
 import { afterLoading } from "./reach";
 
@@ -28,12 +28,11 @@ export function focusTarget(container: Element, keyboard: boolean): HTMLElement 
   const allowed = (control: HTMLElement): boolean => keyboard || !isTextEntry(control);
   const opener = openers.get(container);
   if (opener && container.contains(opener)) {
-    const control = reachable(opener) && matchesControl(opener) ? opener : controlsOf(opener)[0];
+    const control = reachable(opener) && matchesControl(opener) ? opener : firstControl(opener);
     if (control && allowed(control)) return control;
   }
-  const controls = controlsOf(container);
-  if (keyboard) return controls[0] ?? headingOf(container);
-  return headingOf(container) ?? controls.find(allowed);
+  if (keyboard) return firstControl(container) ?? headingOf(container);
+  return headingOf(container) ?? firstControl(container, allowed);
 }
 
 /** Moves the focus, unless a modal dialog is open: the dialog keeps it until it closes. */

@@ -7,7 +7,7 @@
  * out of a finger's reach, and the focus comes back when the overlay goes. A shown pager that
  * scrolls but holds no control takes a stop of the Tab key, so that the keys can scroll it.
  */
-import { controlsOf } from "./controls";
+import { firstControl } from "./controls";
 
 function mark(element: Element, outOfReach: boolean, hidden = outOfReach): void {
   element.toggleAttribute("inert", outOfReach);
@@ -35,7 +35,7 @@ function markAreas(): void {
 /** A pager whose text runs past its end, with no control to move the focus there. */
 function scrollableByKeys(pager: Element | undefined): void {
   if (!(pager instanceof HTMLElement) || pager.hasAttribute("tabindex")) return;
-  if (pager.scrollHeight > pager.clientHeight && controlsOf(pager).length === 0) {
+  if (pager.scrollHeight > pager.clientHeight && firstControl(pager) === undefined) {
     pager.tabIndex = 0;
   }
 }
