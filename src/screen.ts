@@ -25,3 +25,16 @@ export function bindCancel(template: string): void {
 /** The pager of an article by its name (a direct child of the article). */
 export const pagerOf = (template: string, name: string): HTMLElement | null =>
   document.querySelector(`${screenSelector(template)} > .${name}`);
+
+/**
+ * Makes an option the only chosen one of its option list: the class `selected`, and the state
+ * that the option announces (`aria-checked` of a radio, `aria-pressed` of a toggle).
+ */
+export function chooseOption(chosen: Element): void {
+  for (const option of chosen.parentElement?.querySelectorAll(".option") ?? []) {
+    const on = option === chosen;
+    option.classList.toggle("selected", on);
+    const state = option.hasAttribute("aria-checked") ? "aria-checked" : "aria-pressed";
+    option.setAttribute(state, String(on));
+  }
+}

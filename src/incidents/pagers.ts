@@ -225,10 +225,8 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
     if (lon) lon.value = String(centre.lon);
     record.lat = centre.lat;
     record.lon = centre.lon;
-    // The address belongs to this record, whichever record is open when it arrives, unless
-    // the record has been given another place meanwhile.
-    map.lookUp(centre, (address) => {
-      if (record.lat !== centre.lat || record.lon !== centre.lon) return;
+    // The address belongs to this record, whichever record is open when it arrives.
+    map.lookUp(centre, record, (address) => {
       record.loc = address;
       const location = input("location_and_date", "locinput");
       if (location && current() === record) location.value = address;

@@ -12,15 +12,13 @@ import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
-import { commonHead, type InsuredDetail, type TaskVariables } from "../tasks";
+import { commonHead, DETAILS_PENDING_TEXT, type InsuredDetail, type TaskVariables } from "../tasks";
 
 const TEMPLATE = "_carhire";
 const SCREEN = screenSelector(TEMPLATE);
 const TASK = "CALLBACK_LAURELCLUB";
 
 export const DATES_MISSING_TEXT = "Please choose the pick-up and drop-off dates.";
-export const NO_POLICY_DETAILS_TEXT =
-  "Your policy details have not arrived yet. Please try again in a moment.";
 
 export type SectionName = "pickup" | "dropoff";
 const SECTIONS: readonly SectionName[] = ["pickup", "dropoff"];
@@ -67,7 +65,7 @@ export function quoteVariables(trip: Trip, insured: InsuredDetail): TaskVariable
 /** Why a quote cannot go yet, as the user is told; undefined when it can. */
 export function quoteHindrance(trip: Trip, insured: InsuredDetail | undefined): string | undefined {
   if (!trip.pickup.date || !trip.dropoff.date) return DATES_MISSING_TEXT;
-  if (!insured) return NO_POLICY_DETAILS_TEXT;
+  if (!insured) return DETAILS_PENDING_TEXT;
   return undefined;
 }
 
@@ -101,10 +99,7 @@ function takeCentre(button: Element): void {
   const section = current[name];
   section.lat = centre.lat;
   section.lon = centre.lon;
-  map.lookUp(centre, (address) => {
-    // Only the reply for the section's latest place: an earlier lookup answering late
-    // would put the old address beside the new coordinates.
-    if (section.lat !== centre.lat || section.lon !== centre.lon) return;
+  map.lookUp(centre, section, (address) => {
     section.location = address;
     const input = sectionInput(name, "locinput");
     if (input) input.value = address;
@@ -119,7 +114,7 @@ function sendQuote(button: Element): void {
   const insured = corvant.userdetails;
   const hindrance = quoteHindrance(current, insured);
   if (hindrance || !insured) {
-    corvant.alert(hindrance ?? NO_POLICY_DETAILS_TEXT);
+    corvant.alert(hindrance ?? DETAILS_PENDING_TEXT);
     return;
   }
   corvant.executeTask(TASK, corvant.replyHandler(), quoteVariables(current, insured));

@@ -13,7 +13,14 @@ import { asDate, dateText } from "../pickers/datetime";
 import { dateTimePickers } from "../pickers/datetimepager";
 import { type MapPager, setUpMapPager } from "../pickers/map";
 import { vehiclesOf } from "../policies";
-import { bindCancel, onArticleLoad, pagerOf, screenRoot, screenSelector } from "../screen";
+import {
+  bindCancel,
+  chooseOption,
+  onArticleLoad,
+  pagerOf,
+  screenRoot,
+  screenSelector,
+} from "../screen";
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
@@ -67,12 +74,7 @@ function option(label: string, value: string): HTMLButtonElement {
 
 /** The option list of a pager: one option selected at a time, read at the pager's "Done". */
 function bindOptionList(pager: string, choice: "type_of_claim" | "car", button: string): void {
-  bind("tap", `${SCREEN} > .${pager} .option`, (touched) => {
-    for (const other of touched.parentElement?.children ?? []) {
-      other.classList.toggle("selected", other === touched);
-      other.setAttribute("aria-pressed", String(other === touched));
-    }
-  });
+  bind("tap", `${SCREEN} > .${pager} .option`, chooseOption);
   bind("tap", `${SCREEN} > .${pager} .done`, (done) => {
     const selected = pagerOf(TEMPLATE, pager)?.querySelector<HTMLElement>(".option.selected");
     if (selected?.dataset.value !== undefined) {

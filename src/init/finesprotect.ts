@@ -8,7 +8,7 @@ import { corvant } from "../corvant";
 import { takePicture } from "../platform/camera";
 import { replyText } from "../platform/soap";
 import { policiesOf } from "../policies";
-import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
+import { bindCancel, chooseOption, onArticleLoad, screenRoot, screenSelector } from "../screen";
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
@@ -86,13 +86,6 @@ function policyOption(policyNo: string): HTMLButtonElement {
   return option;
 }
 
-function select(chosen: Element): void {
-  for (const option of chosen.parentElement?.querySelectorAll(".option") ?? []) {
-    option.classList.toggle("selected", option === chosen);
-    option.setAttribute("aria-checked", String(option === chosen));
-  }
-}
-
 /** Fetches the user's policies anew and opens the list once they have arrived. */
 function listPolicies(button: Element): void {
   const root = screenRoot(TEMPLATE);
@@ -145,7 +138,7 @@ export function init(): void {
   bind("tap", `${SCREEN} > .register .policynumber`, listPolicies);
   bind("tap", `${SCREEN} > .register .id_photo`, (button) => void chooseIdPhoto(button));
   bind("tap", `${SCREEN} > .register .done`, send);
-  bind("tap", `${SCREEN} > .select_policy .option`, select);
+  bind("tap", `${SCREEN} > .select_policy .option`, chooseOption);
   bind("tap", `${SCREEN} > .select_policy .done`, (button) => {
     const chosen = control<HTMLButtonElement>("select_policy", "option.selected");
     if (chosen) {

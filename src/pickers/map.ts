@@ -11,6 +11,12 @@ import { reverseGeocode } from "./geocode";
 
 export const MAP_ZOOM = 15;
 
+/** A record holding a picked place (an incident, a trip's section). */
+export interface Place {
+  lat?: number;
+  lon?: number;
+}
+
 export interface MapPagerOptions {
   /** The screen's built article. */
   root: HTMLElement;
@@ -28,10 +34,12 @@ export interface MapPager {
   /** Asks for the phone's position again; the map moves there when it arrives. */
   locate(): void;
   /**
-   * Looks up the address of a place; `onAddress` runs when an address comes while the screen
-   * is still shown. A failed lookup or any status but "OK" changes nothing.
+   * Looks up the address of a centre just given to a record (`lat`, `lon`); `onAddress`
+   * runs when an address comes while the screen is still shown and the record still holds that
+   * place (an older lookup answering last would put its address beside newer coordinates).
+   * A failed lookup or any status but "OK" changes nothing.
    */
-  lookUp(centre: LatLon, onAddress: (address: string) => void): void;
+  lookUp(centre: LatLon, place: Place, onAddress: (address: string) => void): void;
 }
 
 /** Where the pin stands: its bottom 8 px below the panel's middle, centred across it. */
@@ -73,9 +81,10 @@ export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
     pin,
     live,
     locate,
-    lookUp(centre, onAddress) {
+    lookUp(centre, place, onAddress) {
       void reverseGeocode(centre).then((address) => {
-        if (address !== undefined && live()) onAddress(address);
+        const current = place.lat === centre.lat && place.lon === centre.lon;
+        if (address !== undefined && live() && current) onAddress(address);
       });
     },
   };

@@ -31,7 +31,6 @@ import { app } from "../../src/app";
 import { corvant } from "../../src/corvant";
 import {
   DATES_MISSING_TEXT,
-  NO_POLICY_DETAILS_TEXT,
   quoteHindrance,
   quoteVariables,
   type Trip,
@@ -40,6 +39,7 @@ import {
 import { alert } from "../../src/platform/dialog";
 import { dispatch } from "../../src/shell/gestures";
 import type { InsuredDetail } from "../../src/tasks";
+import { DETAILS_PENDING_TEXT } from "../../src/tasks";
 import { loadPage } from "./page";
 
 const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
@@ -124,7 +124,7 @@ describe("the quote's variables", () => {
       "both dates, no insured details yet",
       { pickup: FULL, dropoff: FULL },
       undefined,
-      NO_POLICY_DETAILS_TEXT,
+      DETAILS_PENDING_TEXT,
     ],
     [
       "both dates and nothing else",
@@ -295,7 +295,7 @@ describe("the Car Hire screen", () => {
     pick("dropoff", "date", [7, 3, 1]);
     corvant.userdetails = undefined;
     tap("> .get_quote .done");
-    expect(alerts()).toEqual([DATES_MISSING_TEXT, NO_POLICY_DETAILS_TEXT]);
+    expect(alerts()).toEqual([DATES_MISSING_TEXT, DETAILS_PENDING_TEXT]);
     expect(sent).toEqual([]);
     expect(shownPager()).toContain("get_quote");
   });
