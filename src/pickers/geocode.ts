@@ -5,6 +5,7 @@
  * request is exactly the plain form.
  */
 
+import { TIMED_OUT, withDeadline } from "../platform/deadline";
 import type { LatLon } from "../platform/maps";
 import { settings } from "../settings";
 
@@ -34,20 +35,10 @@ const timeoutMs = (Number(settings.WSTIMEOUT) || 30) * 1000;
  */
 export async function reverseGeocode(centre: LatLon): Promise<string | undefined> {
   const url = geocodeUrl(settings.GEOCODEURL, centre, settings.GEOCODEKEY);
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      resolve(undefined);
-    }, timeoutMs);
-  });
-  const lookup = fetch(url, { signal: abort.signal })
-    .then(async (response) => (response.ok ? addressOf(await response.json()) : undefined))
-    .catch(() => undefined);
-  try {
-    return await Promise.race([lookup, expiry]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const address = await withDeadline(timeoutMs, (signal) =>
+    fetch(url, { signal }).then(async (response) =>
+      response.ok ? addressOf(await response.json()) : undefined,
+    ),
+  ).catch(() => undefined);
+  return address === TIMED_OUT ? undefined : address;
 }

@@ -4,6 +4,7 @@
  * stack on a phone. Envelopes are never logged.
  */
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
+import { TIMED_OUT, withDeadline } from "./deadline";
 
 export const SOAP12_NS = "http://www.w3.org/2003/05/soap-envelope";
 
@@ -255,35 +256,24 @@ export async function post(
   transport: Transport = platformTransport(),
 ): Promise<SoapOutcome> {
   const what = `${request.operation}: POST ${request.url}`;
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timedOut = new Promise<"timed out">((resolve) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      resolve("timed out");
-    }, request.timeoutMs);
-  });
   try {
-    const exchange = transport({
-      url: request.url,
-      headers: {
-        "Content-Type": `application/soap+xml; charset=utf-8; action="${request.namespace}${request.operation}"`,
-      },
-      body: request.envelope,
-      timeoutMs: request.timeoutMs,
-      signal: abort.signal,
-    });
-    // A reply or failure after the time-out is dropped.
-    exchange.catch(() => {});
-    const reply = await Promise.race([exchange, timedOut]);
-    if (reply === "timed out") {
+    const reply = await withDeadline(request.timeoutMs, (signal) =>
+      transport({
+        url: request.url,
+        headers: {
+          "Content-Type": `application/soap+xml; charset=utf-8; action="${request.namespace}${request.operation}"`,
+        },
+        body: request.envelope,
+        timeoutMs: request.timeoutMs,
+        signal,
+      }),
+    );
+    if (reply === TIMED_OUT) {
       const error = `${what}: timed out after ${request.timeoutMs / 1000} s`;
       return { ok: false, failure: "unreachable", error };
     }
     return outcomeOf(what, reply);
   } catch (error) {
     return { ok: false, failure: "unreachable", error: `${what}: ${String(error)}` };
-  } finally {
-    clearTimeout(timer);
   }
 }
