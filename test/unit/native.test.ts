@@ -459,6 +459,41 @@ describe("the two brands", () => {
     expect(colours.map((node) => node.name)).toContain("splash_background");
   });
 
+  it.each(BRANDS)("$name: every resource the shared files name exists in that build", (brand) => {
+    const main = `${ANDROID}/main/res`;
+    const shared = [`${ANDROID}/main/AndroidManifest.xml`, ...filesUnder(main)].filter((path) =>
+      path.endsWith(".xml"),
+    );
+    const named = new Set(
+      shared.flatMap((path) =>
+        [...read(path).matchAll(/@(string|color|style|mipmap|drawable|xml)\/([\w.]+)/g)].map(
+          (match) => `${match[1]}/${match[2]}`,
+        ),
+      ),
+    );
+    // Where the flavour's build finds resources: its own, the shared ones, Capacitor's library.
+    const dirs = [
+      `${ANDROID}/${brand.flavor}/res`,
+      main,
+      "node_modules/@capacitor/android/capacitor/src/main/res",
+    ];
+    const defined = new Set<string>();
+    for (const dir of dirs) {
+      for (const path of filesUnder(dir)) {
+        const [folder, file] = path.slice(dir.length + 1).split("/");
+        const type = folder.split("-")[0];
+        if (type !== "values") defined.add(`${type}/${file.replace(/\..*$/, "")}`);
+        else {
+          const resources = children(readXml(path), "resources")[0] ?? {};
+          for (const [tag, nodes] of Object.entries(resources)) {
+            for (const node of nodes as XmlNode[]) defined.add(`${tag}/${node.name}`);
+          }
+        }
+      }
+    }
+    expect([...named].filter((name) => !defined.has(name))).toEqual([]);
+  });
+
   it.each(BRANDS)("$name: an iOS target with its id, name, icon and pictures", (brand) => {
     const target = iosTarget(brand.target);
     expect([...target.configurations.keys()].sort()).toEqual(["Debug", "Release"]);
