@@ -60,9 +60,9 @@ export const policyNumber = (host: Pick<Corvant, "lastPolicyNo">): string | unde
   app.user.policyNo ?? host.lastPolicyNo;
 
 /** The overlay's "Call Now", which dials the assistance line. */
-const callNow = (host: EmergencyHost, number?: string): LoadingMessage["action"] => ({
+const callNow = (host: EmergencyHost): LoadingMessage["action"] => ({
   label: "Call Now",
-  run: () => host.callUsNow(number ?? settings.AFFINITYCONTACT),
+  run: () => host.callUsNow(settings.AFFINITYCONTACT),
 });
 
 /** What the loading overlay says while a task waits for its reply. */
@@ -77,18 +77,20 @@ export function taskLoading(host: EmergencyHost, request: string | undefined): L
 export const emergencySuccessText = (coordinates: string): string =>
   coordinates === UNKNOWN ? `${SUCCESS_TEXT} ${POSITION_UNKNOWN_TEXT}` : SUCCESS_TEXT;
 
-/** The best `Coordinates` now, with "Finding your position…" on the overlay while it waits. */
-function coordinatesNow(host: EmergencyHost, number?: string): Promise<string> {
-  return currentCoordinates(host, () =>
-    host.showLoading({ text: FINDING_POSITION_TEXT, action: callNow(host, number) }),
-  );
+/**
+ * The best `Coordinates` now, with "Finding your position…" and "Call Now" on the overlay while
+ * it waits; `onWait` tells that the overlay was shown.
+ */
+function coordinatesNow(host: EmergencyHost, onWait?: () => void): Promise<string> {
+  return currentCoordinates(host, () => {
+    onWait?.();
+    host.showLoading({ text: FINDING_POSITION_TEXT, action: callNow(host) });
+  });
 }
 
 export interface EmergencyOptions {
   /** Shown in the offer when no insured details are held. */
   notLoggedIn?: string;
-  /** The line "Call Now" dials; the assistance line by default. */
-  number?: string;
 }
 
 /**
@@ -102,12 +104,12 @@ export async function requestEmergency(
   options: EmergencyOptions = {},
 ): Promise<void> {
   const insured = host.userdetails;
-  const offer = (message: string): void => offerOtherWays(host, request, message, options);
+  const offer = (message: string): void => offerOtherWays(host, request, message);
   if (!insured) {
     offer(options.notLoggedIn ?? NOT_LOGGED_IN_TEXT);
     return;
   }
-  const coordinates = await coordinatesNow(host, options.number);
+  const coordinates = await coordinatesNow(host);
   host.executeTask(
     task,
     (result) =>
@@ -126,9 +128,8 @@ export async function sendEmergencySms(
   request: EmergencyRequest,
 ): Promise<void> {
   let waited = false;
-  const coordinates = await currentCoordinates(host, () => {
+  const coordinates = await coordinatesNow(host, () => {
     waited = true;
-    host.showLoading({ text: FINDING_POSITION_TEXT, action: callNow(host) });
   });
   if (waited) host.hideLoading();
   const body = emergencyMessage({
@@ -148,13 +149,12 @@ export function offerOtherWays(
   host: EmergencyHost,
   request: EmergencyRequest,
   message: string,
-  options: { number?: string } = {},
 ): void {
   const title = request === "AMBULANCE" ? "Request Ambulance" : "Request Towtruck";
   void dialog
     .choose({ title, message, buttons: ["Call Now", "Send SMS", "Cancel"] })
     .then((choice) => {
-      if (choice === 0) host.callUsNow(options.number ?? settings.AFFINITYCONTACT);
+      if (choice === 0) host.callUsNow(settings.AFFINITYCONTACT);
       if (choice === 1) void sendEmergencySms(host, request);
     });
 }
