@@ -243,21 +243,19 @@ describe("the map library", () => {
     const { page, context } = phone;
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation(CAPE_TOWN);
-    // No connection for the map library from the start, whenever the app first asks for it (a
-    // routed request does not see the context's offline switch, so the route keeps its own).
+    // No connection for the map library from the start, whenever the app first asks for it.
+    // (Only the library's requests fail: a phone off line may also lose its position.)
     let offline = true;
     await page.route("**/assets/leaflet*", (route) =>
       offline ? route.abort("internetdisconnected") : route.continue(),
     );
     await page.goto(harness.url);
-    await context.setOffline(true);
     await openScreen(page, "menu", "_findmycar");
     await press(page, "home", ".save_location");
     await expect.poll(() => note(page), { timeout: 10000 }).toBe(UNAVAILABLE);
     expect(await page.locator(`${SCREEN} > .map .leaflet-container`).count()).toBe(0);
 
     offline = false;
-    await context.setOffline(false);
     await press(page, "map", ".cancel");
     await press(page, "home", ".save_location");
     await page.waitForSelector(`${SCREEN} > .map .leaflet-container`);
