@@ -3,11 +3,17 @@
  * everything that outlives a screen. Its data members but `runningData` are its stored state.
  */
 import { app, guestUser } from "./app";
+import {
+  type EmergencyOptions,
+  isEmergency,
+  policyNumber,
+  requestEmergency,
+  taskLoading,
+} from "./emergency";
 import { prunePictures, storePictures } from "./incidents/photos";
 import { type IncidentRecord, pictureSlots } from "./incidents/record";
 import { dialByAddress, dialWithDialer } from "./platform/dialer";
 import * as dialog from "./platform/dialog";
-import { openSms } from "./platform/sms";
 import {
   buildEnvelope,
   post,
@@ -20,17 +26,16 @@ import {
 import { insuredOf, policiesOf } from "./policies";
 import {
   againVariables,
-  emergencyMessage,
   type Outcome,
   outcomeOf,
   REQUESTS_CHANGED,
   type RequestEntry,
   requestEntry,
-  WITH_POSITION,
   withEntry,
 } from "./requests";
 import { settings } from "./settings";
 import { LogLevel, lib } from "./shell/lib";
+import { GENERIC_LOADING_TEXT, type LoadingMessage } from "./shell/overlay";
 import { loadState, recoverStoredRecord, type SaveResult, saveState } from "./shell/state";
 import { type TickerState, tickerTouch } from "./shell/ticker";
 import * as util from "./shell/utils";
@@ -61,8 +66,7 @@ export type ReplyCallback = (result: ReplyRecord) => void;
 /** Shown when a call gets no usable reply, so that no request vanishes without a word. */
 export const UNREACHABLE_TEXT =
   "Unable to reach the service. Please check your connection or use the Call Now button.";
-/** Shown for a request that needs the insured details while none are held. */
-export const NOT_LOGGED_IN_TEXT = "Not logged in.";
+export { NOT_LOGGED_IN_TEXT } from "./emergency";
 /** Shown when the service answered with an HTTP error or a SOAP fault. */
 export const REFUSED_TEXT =
   "The service could not process this request. Please try again or use the Call Now button.";
@@ -87,8 +91,9 @@ function call(
   callback: ReplyCallback,
   header?: SoapHeader,
   onFailure: FailureCallback = (text) => corvant.alert(text),
+  loading: LoadingMessage = { text: GENERIC_LOADING_TEXT },
 ): void {
-  corvant.showLoading();
+  corvant.showLoading(loading);
   let envelope: string;
   try {
     envelope = buildEnvelope(command, settings.WSNAMESPACE, data, header);
@@ -140,8 +145,12 @@ export const corvant = {
   /** The insured person of the user's first policy. */
   userdetails: undefined as InsuredDetail | undefined,
 
-  /** The last known position of the phone, "latitude, longitude", or "Unknown". */
+  /** The last known position of the phone, "latitude, longitude", or "Unknown" (see fix.ts). */
   lastCoordinates: undefined as string | undefined,
+  /** When the fix of `lastCoordinates` arrived, as ISO text. */
+  lastCoordinatesAt: undefined as string | undefined,
+  /** The policy number of the last login, sent by requests made after a restart. */
+  lastPolicyNo: undefined as string | undefined,
 
   /** The requests sent from this phone, oldest first (at most the last 50). */
   requests: undefined as RequestEntry[] | undefined,
@@ -213,6 +222,7 @@ export const corvant = {
     data: RequestRecord,
     callback: ReplyCallback,
     onFailure?: FailureCallback,
+    loading?: LoadingMessage,
   ): void {
     call(
       settings.WSURL_SERVICE,
@@ -221,18 +231,20 @@ export const corvant = {
       callback,
       { name: "AuthHeader", data: { LogonID: settings.WSLOGON, Password: settings.WSPASSWORD } },
       onFailure,
+      loading,
     );
   },
 
   isArray: (value: unknown): value is unknown[] => Array.isArray(value),
   alert: (message: string): void => dialog.alert(message),
-  showLoading: (): void => app.showLoading(),
+  showLoading: (message?: LoadingMessage): void => app.showLoading(message),
   hideLoading: (): void => app.hideLoading(),
 
   /**
    * Submits a named task: `TASKNAME` first, then the variables, then any pictures. Its
    * outcome joins the requests kept on the phone (`requests`). A failure to get a reply is
-   * shown, unless the caller takes it (`onFailure`).
+   * shown, unless the caller takes it (`onFailure`). The loading overlay says that the request
+   * is being sent, and offers a call while an ambulance or a tow truck waits.
    */
   executeTask(
     task: string,
@@ -252,7 +264,7 @@ export const corvant = {
     };
     corvant.service(
       "executeTask",
-      taskDetails(task, app.user.policyNo, data, pictures),
+      taskDetails(task, policyNumber(corvant), data, pictures),
       (result) => {
         keep(outcomeOf(result.Status));
         callback(result);
@@ -261,12 +273,14 @@ export const corvant = {
         keep(failure === "refused" ? "Failed" : "Not sent: no connection");
         (onFailure ?? ((message: string) => corvant.alert(message)))(text, failure);
       },
+      taskLoading(corvant, data.Request),
     );
   },
 
   /**
    * Sends a request of `requests` again, rebuilt from the insured details of now with the
-   * variables of its kind and no pictures; a call-back keeps to the working hours.
+   * variables of its kind and no pictures; a call-back keeps to the working hours, and an
+   * ambulance or a tow truck goes as a new one does, with the position of now.
    */
   sendAgain(entry: RequestEntry): void {
     if (entry.request === "CALLBACK") {
@@ -278,11 +292,11 @@ export const corvant = {
       corvant.alert(DETAILS_PENDING_TEXT);
       return;
     }
-    corvant.executeTask(
-      entry.task,
-      corvant.replyHandler(),
-      againVariables(entry, insured, corvant.lastCoordinates),
-    );
+    if (isEmergency(entry.request)) {
+      void requestEmergency(corvant, entry.task, entry.request);
+      return;
+    }
+    corvant.executeTask(entry.task, corvant.replyHandler(), againVariables(entry, insured));
   },
 
   /** The reply handler of every screen: the success text for `Status` "Success", else the failure text. */
@@ -348,16 +362,24 @@ export const corvant = {
    */
   forgetPerson(): void {
     corvant.userdetails = undefined;
+    corvant.lastPolicyNo = undefined;
     const { firstName, lastName, email, mobile, id } = guestUser();
     Object.assign(app.user, { firstName, lastName, email, mobile, id });
     delete app.user.policyNo;
   },
-  /** The first policy of a reply gives the insured details and the app's user record. */
+  /**
+   * The first policy of a reply gives the insured details and the app's user record. The
+   * policy number is stored at once beside the insured details, so that an emergency request
+   * after a restart, which is logged out, still carries it.
+   */
   takeFirstPolicy(policy: ReplyRecord): void {
     const insured = insuredOf(policy);
+    const policyNo = replyText(policy.PolicyNo);
     corvant.userdetails = insured;
+    corvant.lastPolicyNo = policyNo || undefined;
+    corvant.saveState();
     Object.assign(app.user, {
-      policyNo: replyText(policy.PolicyNo),
+      policyNo,
       firstName: insured.FirstName,
       lastName: insured.Surname,
       email: insured.EmailAddress,
@@ -368,59 +390,21 @@ export const corvant = {
 
   /**
    * A direct request ("Request Towtruck", "Request Ambulance", "Request Service"): sent at
-   * once, at any hour, with the common head; ambulance and tow-truck requests carry the last
-   * known position ("Unknown" when none was ever recorded). Nothing is sent while no insured
-   * details are held.
+   * once, at any hour, with the common head; ambulance and tow-truck requests carry the
+   * position of now (see `requestEmergency`). Nothing is sent while no insured details are
+   * held: an ambulance or a tow truck then offers a call or a text message.
    */
-  requestNow(
-    task: string,
-    request: string,
-    options: { coordinates?: boolean; notLoggedIn?: string; number?: string } = {},
-  ): void {
+  requestNow(task: string, request: string, options: EmergencyOptions = {}): void {
+    if (isEmergency(request)) {
+      void requestEmergency(corvant, task, request, options);
+      return;
+    }
     const insured = corvant.userdetails;
-    // An ambulance or a tow truck that cannot be asked for this way is offered by a call or a
-    // text message instead, so that the person is never left without a way on.
-    const emergency = WITH_POSITION.has(request);
-    const offer = (message: string): void => corvant.offerOtherWays(request, message, options);
     if (!insured) {
-      if (emergency) offer(options.notLoggedIn ?? NOT_LOGGED_IN_TEXT);
-      else if (options.notLoggedIn) corvant.alert(options.notLoggedIn);
+      if (options.notLoggedIn) corvant.alert(options.notLoggedIn);
       return;
     }
-    const coordinates = options.coordinates ? (corvant.lastCoordinates ?? "Unknown") : undefined;
-    if (!emergency) {
-      corvant.executeTask(task, corvant.replyHandler(), commonHead(request, insured, coordinates));
-      return;
-    }
-    corvant.executeTask(
-      task,
-      (result) => (result.Status === "Success" ? corvant.alert(SUCCESS_TEXT) : offer(FAILURE_TEXT)),
-      commonHead(request, insured, coordinates),
-      undefined,
-      offer,
-    );
-  },
-
-  /** "Call Now" or "Send SMS" for an emergency request that could not be sent. */
-  offerOtherWays(request: string, message: string, options: { number?: string } = {}): void {
-    const title = request === "AMBULANCE" ? "Request Ambulance" : "Request Towtruck";
-    void dialog
-      .choose({ title, message, buttons: ["Call Now", "Send SMS", "Cancel"] })
-      .then((choice) => {
-        if (choice === 0) corvant.callUsNow(options.number ?? settings.AFFINITYCONTACT);
-        if (choice !== 1) return;
-        const body = emergencyMessage({
-          request,
-          insured: corvant.userdetails,
-          policyNo: app.user.policyNo,
-          coordinates: corvant.lastCoordinates,
-          now: new Date(),
-        });
-        void openSms(settings.ASSISTANCESMS, body).then((opened) => {
-          if (!opened)
-            corvant.alert(`Unable to open the messages app for: ${settings.ASSISTANCESMS}`);
-        });
-      });
+    corvant.executeTask(task, corvant.replyHandler(), commonHead(request, insured));
   },
 
   /** Hands a number (the call centre's by default) to the phone's dialler. */

@@ -3,6 +3,7 @@
  * and the text message that stands in for an emergency request that cannot be sent. Only the
  * task, the kind of request, the time and the outcome are kept: no pictures, no details.
  */
+import { decimalText, parseCoordinates } from "./fix";
 import { dateText, timeText } from "./pickers/datetime";
 import { commonHead, type InsuredDetail, inCallbackWindow, type TaskVariables } from "./tasks";
 
@@ -69,28 +70,17 @@ export const requestLabel = (entry: RequestEntry): string => LABELS[entry.reques
 export const canSendAgain = (entry: RequestEntry): boolean =>
   entry.outcome !== "Sent" && HEAD_ONLY.has(entry.request);
 
-/** The variables of a request sent again, from the insured details of now. */
-export function againVariables(
-  entry: RequestEntry,
-  insured: InsuredDetail,
-  coordinates: string | undefined,
-): TaskVariables {
-  return commonHead(
-    entry.request,
-    insured,
-    WITH_POSITION.has(entry.request) ? (coordinates ?? "Unknown") : undefined,
-  );
-}
-
-/** "LAT, LON" as the request carries it, or undefined while the position is not known. */
-function knownPosition(coordinates: string | undefined): [string, string] | undefined {
-  const match = coordinates ? /^\s*(-?[\d.]+),\s*(-?[\d.]+)\s*$/.exec(coordinates) : null;
-  return match ? [match[1] as string, match[2] as string] : undefined;
+/**
+ * The variables of a request sent again without a position (a designated driver), from the
+ * insured details of now; an ambulance or a tow truck is asked for anew, with its position.
+ */
+export function againVariables(entry: RequestEntry, insured: InsuredDetail): TaskVariables {
+  return commonHead(entry.request, insured);
 }
 
 /**
  * The text message of an emergency request: the request, the person and policy when known,
- * the position with a map link when known, and the time.
+ * the position with a map link ("Position: unknown" without one), and the time.
  */
 export function emergencyMessage(options: {
   request: string;
@@ -103,11 +93,12 @@ export function emergencyMessage(options: {
   const name = [options.insured?.FirstName, options.insured?.Surname].filter(Boolean).join(" ");
   if (name) lines.push(`Name: ${name}.`);
   if (options.policyNo) lines.push(`Policy: ${options.policyNo}.`);
-  const position = knownPosition(options.coordinates);
+  const position = parseCoordinates(options.coordinates);
   if (position) {
-    lines.push(
-      `Position: ${position[0]}, ${position[1]} https://maps.google.com/?q=${position[0]},${position[1]}`,
-    );
+    const [lat, lon] = [decimalText(position.lat), decimalText(position.lon)];
+    lines.push(`Position: ${lat}, ${lon} https://maps.google.com/?q=${lat},${lon}`);
+  } else {
+    lines.push("Position: unknown");
   }
   const { now } = options;
   lines.push(`Time: ${dateText(now)} ${timeText(now.getHours(), now.getMinutes())}.`);

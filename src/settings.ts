@@ -35,4 +35,8 @@ export const settings = {
   GEOCODEKEY: "%%GEOCODEKEY%%",
   /** Longest side in px of a kept picture. */
   PHOTOMAXSIZE: "%%PHOTOMAXSIZE%%",
+  /** Seconds an emergency request waits for a new position fix before it goes without one. */
+  POSITIONWAIT: "%%POSITIONWAIT%%",
+  /** "LAT, LON" where a map opens when the phone's position and its last place are unknown. */
+  MAPCENTRE: "%%MAPCENTRE%%",
 };

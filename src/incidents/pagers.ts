@@ -8,7 +8,7 @@
 import { corvant } from "../corvant";
 import { dateText } from "../pickers/datetime";
 import type { PickerTarget } from "../pickers/datetimepager";
-import type { MapPager } from "../pickers/map";
+import { type MapPager, NO_ADDRESS_TEXT } from "../pickers/map";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
 import { type Gallery, gallery } from "./gallery";
@@ -26,6 +26,10 @@ import {
 /** Shown when the phone refuses to store a record; the record pager stays. */
 export const STORAGE_FULL_TEXT =
   "This incident could not be saved on the phone: its storage is full. Remove some photos and try again.";
+
+/** The Location field of a record: its address, or why a picked place has none. */
+const addressText = (record: IncidentRecord): string =>
+  record.loc ?? (record.lat === undefined ? "" : NO_ADDRESS_TEXT);
 
 export interface IncidentPagersOptions {
   /** The screen's selector, `#article-_accident_help`. */
@@ -95,7 +99,7 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
       ["timeinput", record?.time],
       ["longinput", record?.lon === undefined ? undefined : String(record.lon)],
       ["latinput", record?.lat === undefined ? undefined : String(record.lat)],
-      ["locinput", record?.loc],
+      ["locinput", record ? addressText(record) : undefined],
     ];
     for (const [name, value] of values) {
       const element = input("location_and_date", name);
@@ -221,15 +225,21 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
     if (!map || !centre || !record) return;
     const lat = input("location_and_date", "latinput");
     const lon = input("location_and_date", "longinput");
+    const location = input("location_and_date", "locinput");
     if (lat) lat.value = String(centre.lat);
     if (lon) lon.value = String(centre.lon);
+    const moved = record.lat !== centre.lat || record.lon !== centre.lon;
     record.lat = centre.lat;
     record.lon = centre.lon;
+    // The address of the place before belongs to it alone: none until the new one comes.
+    if (moved) {
+      delete record.loc;
+      if (location) location.value = "";
+    }
     // The address belongs to this record, whichever record is open when it arrives.
     map.lookUp(centre, record, (address) => {
-      record.loc = address;
-      const location = input("location_and_date", "locinput");
-      if (location && current() === record) location.value = address;
+      if (address !== undefined) record.loc = address;
+      if (location?.isConnected && current() === record) location.value = addressText(record);
     });
     setFilled("location_and_date", "get_location", true);
     stepBack(button);

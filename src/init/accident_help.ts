@@ -4,10 +4,10 @@
  */
 import { bindContactButtons } from "../contact";
 import { corvant } from "../corvant";
+import { askForFix } from "../fix";
 import { incidentPagers } from "../incidents/pagers";
 import { dateTimePickers } from "../pickers/datetimepager";
 import { type MapPager, setUpMapPager } from "../pickers/map";
-import { positionText } from "../platform/position";
 import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
 import { settings } from "../settings";
 import { subNext } from "../shell/carousel";
@@ -33,10 +33,7 @@ export function init(): void {
   });
   for (const request of ["AMBULANCE", "TOWTRUCK"]) {
     bind("tap", `${SCREEN} .request_${request.toLowerCase()}`, () =>
-      corvant.requestNow("CALLBACK_AFFINITY", request, {
-        coordinates: true,
-        notLoggedIn: NOT_LOGGED_IN,
-      }),
+      corvant.requestNow("CALLBACK_AFFINITY", request, { notLoggedIn: NOT_LOGGED_IN }),
     );
   }
   bind("tap", `${SCREEN} > .home .incident_diary`, (button) => subNext(button, "incedent_diary"));
@@ -63,13 +60,11 @@ export function init(): void {
     corvant.runningData = {};
     corvant.incedentDiary ??= [];
     pickers?.fill();
-    corvant.lastCoordinates = "Unknown";
+    // One request serves the map and the emergency requests: its fix is kept as the last one.
     map = setUpMapPager({
       root,
       position: { maximumAge: 2000, enableHighAccuracy: true },
-      onPosition: (position) => {
-        corvant.lastCoordinates = positionText(position);
-      },
+      ask: () => askForFix(corvant).then((fix) => fix ?? Promise.reject(new Error("no position"))),
     });
     if (corvant.runningData) corvant.runningData.map = map;
     incident.listDiary();

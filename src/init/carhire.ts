@@ -7,7 +7,7 @@ import { bindContactButtons } from "../contact";
 import { corvant } from "../corvant";
 import { dateText, yearOfCentury } from "../pickers/datetime";
 import { type DateTimePickers, dateTimePickers } from "../pickers/datetimepager";
-import { type MapPager, setUpMapPager } from "../pickers/map";
+import { type MapPager, NO_ADDRESS_TEXT, setUpMapPager } from "../pickers/map";
 import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
@@ -97,12 +97,17 @@ function takeCentre(button: Element): void {
   const centre = map?.view.center();
   if (!current || !name || !map || !centre) return;
   const section = current[name];
+  const input = sectionInput(name, "locinput");
+  if (section.lat !== centre.lat || section.lon !== centre.lon) {
+    // The address of the place before must not go beside the new one's coordinates.
+    delete section.location;
+    if (input) input.value = "";
+  }
   section.lat = centre.lat;
   section.lon = centre.lon;
   map.lookUp(centre, section, (address) => {
-    section.location = address;
-    const input = sectionInput(name, "locinput");
-    if (input) input.value = address;
+    if (address !== undefined) section.location = address;
+    if (input) input.value = section.location ?? NO_ADDRESS_TEXT;
   });
   stepBack(button);
 }

@@ -1,14 +1,20 @@
 /**
  * Medical Emergency: the ambulance request, the call-back request, the call, and the form
- * "Save Medical Details", which stores and sends nothing and starts empty every time.
+ * "Save Medical Details", which stores and sends nothing and starts empty every time. The
+ * phone's position is asked for when the screen opens; while logged out, the locked menu item
+ * offers a call, a text message or the login instead.
  */
 import { app } from "../app";
 import { bindContactButtons } from "../contact";
 import { corvant } from "../corvant";
+import { offerLocked } from "../emergency";
+import { askForFix } from "../fix";
+import { onArticleLoad } from "../screen";
 import { settings } from "../settings";
 import { bind } from "../shell/gestures";
 
-const SCREEN = "#article-_medicalemergency";
+const TEMPLATE = "_medicalemergency";
+const SCREEN = `#article-${TEMPLATE}`;
 
 function clearForm(): void {
   for (const input of document.querySelectorAll<HTMLInputElement>(
@@ -19,13 +25,17 @@ function clearForm(): void {
 }
 
 export function init(): void {
-  bindContactButtons("_medicalemergency", {
+  bindContactButtons(TEMPLATE, {
     task: "CALLBACK_AFFINITY",
     number: settings.AFFINITYCONTACT,
   });
   bind("tap", `${SCREEN} .request_ambulance`, () =>
-    corvant.requestNow("CALLBACK_AFFINITY", "AMBULANCE", { coordinates: true }),
+    corvant.requestNow("CALLBACK_AFFINITY", "AMBULANCE"),
   );
+  bind("tap", `.nav.login[target="${TEMPLATE}"]`, () => {
+    if (!app.user.loggedin && !app.isNotifying) offerLocked(corvant, "AMBULANCE");
+  });
+  onArticleLoad(TEMPLATE, () => void askForFix(corvant));
   bind("tap", `${SCREEN} .home .upload_details`, (button) => {
     clearForm();
     app.subNext(button, "upload_details");

@@ -1,15 +1,29 @@
-/** Roadside Emergency: the tow-truck request, the call-back request and the call. */
+/**
+ * Roadside Emergency: the tow-truck request, the call-back request and the call. The phone's
+ * position is asked for when the screen opens, so that the request has a fresh one; while
+ * logged out, the locked menu item offers a call, a text message or the login instead.
+ */
+import { app } from "../app";
 import { bindContactButtons } from "../contact";
 import { corvant } from "../corvant";
+import { offerLocked } from "../emergency";
+import { askForFix } from "../fix";
+import { onArticleLoad } from "../screen";
 import { settings } from "../settings";
 import { bind } from "../shell/gestures";
 
+const TEMPLATE = "_roadsideemergency";
+
 export function init(): void {
-  bindContactButtons("_roadsideemergency", {
+  bindContactButtons(TEMPLATE, {
     task: "CALLBACK_AFFINITY",
     number: settings.AFFINITYCONTACT,
   });
-  bind("tap", "#article-_roadsideemergency .request_towtruck", () =>
-    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { coordinates: true }),
+  bind("tap", `#article-${TEMPLATE} .request_towtruck`, () =>
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK"),
   );
+  bind("tap", `.nav.login[target="${TEMPLATE}"]`, () => {
+    if (!app.user.loggedin && !app.isNotifying) offerLocked(corvant, "TOWTRUCK");
+  });
+  onArticleLoad(TEMPLATE, () => void askForFix(corvant));
 }

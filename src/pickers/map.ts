@@ -1,15 +1,28 @@
 /**
  * The map pager of a screen: a map under a fixed centre pin, centred on the phone's position
  * once that is known. Made anew at every load of the screen; a touch that starts on the map
- * belongs to the map alone, so a drag pans it and never swipes the carousel. The address of a
- * picked place is looked up for the place it was asked for, and a reply that arrives after
- * the screen was left is dropped.
+ * belongs to the map alone, so a drag pans it and never swipes the carousel. With location off
+ * or refused the map opens at the phone's last known place, or else at the country's centre
+ * (the setting `MAPCENTRE`), and says so, so that the place can still be picked by moving the
+ * map. A map library that did not load says so too, and is loaded again when the map is shown
+ * or the connection comes back. The address of a picked place is looked up for the place it
+ * was asked for, and a reply that arrives after the screen was left is dropped.
  */
+import { corvant } from "../corvant";
+import { heldPlace, parseCoordinates } from "../fix";
 import { createMap, type LatLon, type MapView } from "../platform/maps";
 import { currentPosition, type Position, type PositionOptions } from "../platform/position";
+import { settings } from "../settings";
 import { reverseGeocode } from "./geocode";
 
 export const MAP_ZOOM = 15;
+/** The zoom of a map that opens at the country's centre: the whole country in view. */
+export const COUNTRY_ZOOM = 5;
+
+export const LOCATION_OFF_TEXT = "Location is off: move the map to the place.";
+export const MAP_UNAVAILABLE_TEXT = "The map could not be loaded. Check your connection.";
+/** In the Location field when the lookup for a new place found no address. */
+export const NO_ADDRESS_TEXT = "No address found for this place.";
 
 /** A record holding a picked place (an incident, a trip's section). */
 export interface Place {
@@ -22,8 +35,8 @@ export interface MapPagerOptions {
   root: HTMLElement;
   /** The position request's options of this screen. */
   position: PositionOptions;
-  /** Runs when the position arrives, even after the screen was left. */
-  onPosition?(position: Position): void;
+  /** Asks for the phone's position in place of a request of its own (the emergency fix). */
+  ask?(): Promise<Position>;
 }
 
 export interface MapPager {
@@ -34,12 +47,12 @@ export interface MapPager {
   /** Asks for the phone's position again; the map moves there when it arrives. */
   locate(): void;
   /**
-   * Looks up the address of a centre just given to a record (`lat`, `lon`); `onAddress`
-   * runs when an address comes while the screen is still shown and the record still holds that
-   * place (an older lookup answering last would put its address beside newer coordinates).
-   * A failed lookup or any status but "OK" changes nothing.
+   * Looks up the address of a centre just given to a record (`lat`, `lon`); `onAnswer` gets the
+   * address, or undefined when the lookup failed or found none, while the screen is still shown
+   * and the record still holds that place (an older lookup answering last would put its
+   * address beside newer coordinates).
    */
-  lookUp(centre: LatLon, place: Place, onAddress: (address: string) => void): void;
+  lookUp(centre: LatLon, place: Place, onAnswer: (address: string | undefined) => void): void;
 }
 
 /** Where the pin stands: its bottom 8 px below the panel's middle, centred across it. */
@@ -47,27 +60,93 @@ export function pinOffsets(width: number, height: number): { left: number; botto
   return { left: width / 2 - 16, bottom: height / 2 - 8 };
 }
 
+/** Where a map opens without the phone's position: its last known place, or the country's centre. */
+export function fallbackPlace(
+  last: Position | undefined,
+  countryCentre: string,
+): { place: Position; zoom: number } {
+  if (last) return { place: last, zoom: MAP_ZOOM };
+  return { place: parseCoordinates(countryCentre) ?? { lat: 0, lon: 0 }, zoom: COUNTRY_ZOOM };
+}
+
+const samePlace = (a: Place | undefined, b: Place | undefined): boolean =>
+  a?.lat !== undefined && a.lat === b?.lat && a.lon === b.lon;
+
 export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
   const { root } = options;
   const panel = root.querySelector<HTMLElement>(":scope > .map .mappanel");
   if (!panel) return undefined;
   const live = (): boolean => root.isConnected;
 
+  // What the map pager says: a library that did not load comes before location being off.
+  const note = root.querySelector<HTMLElement>(":scope > .map .mapnote");
+  let libraryFailed = false;
+  let locationOff = false;
+  const sayNote = (): void => {
+    if (!note) return;
+    const text = libraryFailed ? MAP_UNAVAILABLE_TEXT : locationOff ? LOCATION_OFF_TEXT : "";
+    note.textContent = text;
+    note.hidden = text === "";
+  };
+
+  // The place the map was put at for want of a position, while nobody has moved it.
+  let fallback: LatLon | undefined;
+
   const locate = (): void => {
-    currentPosition(options.position).then(
+    (options.ask ?? (() => currentPosition(options.position)))().then(
       (position) => {
-        options.onPosition?.(position);
         if (!live()) return;
+        locationOff = false;
+        sayNote();
+        const centre = view.center();
+        if (centre && !samePlace(centre, fallback)) return;
+        fallback = undefined;
         view.panTo(position);
         view.setZoom(MAP_ZOOM);
       },
-      () => {},
+      () => {
+        if (!live()) return;
+        locationOff = true;
+        sayNote();
+        if (view.center()) return;
+        const { place, zoom } = fallbackPlace(heldPlace(corvant), settings.MAPCENTRE);
+        view.panTo(place);
+        view.setZoom(zoom);
+        fallback = view.center() ?? place;
+      },
     );
   };
-  locate();
 
-  const view = createMap(panel, { zoom: MAP_ZOOM });
+  const view = createMap(panel, {
+    zoom: MAP_ZOOM,
+    onLibrary: (loaded) => {
+      libraryFailed = !loaded;
+      sayNote();
+      // The centre once the map has drawn it, so that a late fix knows the map was not moved.
+      if (loaded && fallback) fallback = view.center() ?? fallback;
+    },
+  });
+  locate();
   panel.addEventListener("pointerdown", (event) => event.stopPropagation());
+
+  // A map whose library did not load tries again when it comes into view, or when the
+  // connection is back while the screen is shown.
+  const shown =
+    typeof IntersectionObserver === "undefined"
+      ? undefined
+      : new IntersectionObserver((entries) => {
+          if (entries.some((entry) => entry.isIntersecting)) retry();
+        });
+  const retry = (): void => {
+    if (live()) {
+      view.retry();
+      return;
+    }
+    shown?.disconnect();
+    window.removeEventListener("online", retry);
+  };
+  shown?.observe(panel);
+  window.addEventListener("online", retry);
 
   const pin = root.querySelector<HTMLElement>(":scope > .map .mappin");
   if (pin) {
@@ -81,10 +160,9 @@ export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
     pin,
     live,
     locate,
-    lookUp(centre, place, onAddress) {
+    lookUp(centre, place, onAnswer) {
       void reverseGeocode(centre).then((address) => {
-        const current = place.lat === centre.lat && place.lon === centre.lon;
-        if (address !== undefined && live() && current) onAddress(address);
+        if (live() && samePlace(place, centre)) onAnswer(address);
       });
     },
   };

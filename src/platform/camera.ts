@@ -3,8 +3,11 @@
  * with the same options; in a browser the same call opens a file picker. Whatever the phone
  * delivers (PNG, a converted HEIC, WebP, a full-size photo) is kept as a JPEG whose longest
  * side is at most the setting `PHOTOMAXSIZE`, since every consumer expects JPEG and one
- * full-size photo alone is several megabytes of text.
+ * full-size photo alone is several megabytes of text. The camera plugin is part of the app's
+ * own script: loaded on its own, a load that failed without a connection would stay failed for
+ * the whole run, as the browser keeps a failed module import.
  */
+import { Camera, CameraDirection, CameraResultType, CameraSource } from "@capacitor/camera";
 import { settings } from "../settings";
 import { fromBase64 } from "../shell/base64";
 import { LogLevel, lib } from "../shell/lib";
@@ -61,10 +64,6 @@ export async function normalisePicture(base64: string, max: number): Promise<str
 export async function takePicture(source: PictureSource): Promise<string | undefined> {
   const max = maxPictureSide();
   try {
-    // The camera plugin (with its browser file picker) loads at the first picture.
-    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import(
-      "@capacitor/camera"
-    );
     const photo = await Camera.getPhoto({
       quality: 75,
       resultType: CameraResultType.Base64,

@@ -22,9 +22,10 @@ export async function dialWithDialer(number: string): Promise<boolean> {
 /**
  * Points the web view at "tel:" and the number; the system's call handling takes over. A
  * `dial` event with the number is dispatched on the document first, so a browser build shows
- * what would have been dialled.
+ * what would have been dialled; a listener that takes the number itself cancels the event.
  */
 export function dialByAddress(number: string): void {
-  document.dispatchEvent(new CustomEvent("dial", { detail: number }));
-  window.location.href = `tel:${number}`;
+  if (document.dispatchEvent(new CustomEvent("dial", { detail: number, cancelable: true }))) {
+    window.location.href = `tel:${number}`;
+  }
 }

@@ -20,6 +20,3 @@ export async function currentPosition(options: PositionOptions = {}): Promise<Po
   const result = await Geolocation.getCurrentPosition(options);
   return { lat: result.coords.latitude, lon: result.coords.longitude };
 }
-
-/** "LAT, LON", each number as its shortest decimal text. */
-export const positionText = (position: Position): string => `${position.lat}, ${position.lon}`;

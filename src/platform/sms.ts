@@ -8,8 +8,9 @@ export const smsAddress = (number: string, body: string): string =>
 
 /**
  * Opens the messaging app with the message ready to send; the person sends it. A browser has
- * no messaging app: it gets an `sms` event with the address on the document, then the address.
- * Resolves false when the phone reports that it cannot open it.
+ * no messaging app: it gets an `sms` event with the address on the document, then the address,
+ * unless a listener has taken the address itself (it cancels the event). Resolves false when
+ * the phone reports that it cannot open it.
  */
 export async function openSms(number: string, body: string): Promise<boolean> {
   const url = smsAddress(number, body);
@@ -20,7 +21,8 @@ export async function openSms(number: string, body: string): Promise<boolean> {
       return false;
     }
   }
-  document.dispatchEvent(new CustomEvent("sms", { detail: url }));
-  window.location.href = url;
+  if (document.dispatchEvent(new CustomEvent("sms", { detail: url, cancelable: true }))) {
+    window.location.href = url;
+  }
   return true;
 }

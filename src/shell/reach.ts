@@ -8,6 +8,7 @@
  * scrolls but holds no control takes a stop of the Tab key, so that the keys can scroll it.
  */
 import { firstControl } from "./controls";
+import { clearOverlay, type LoadingMessage, sayOnOverlay } from "./overlay";
 
 function mark(element: Element, outOfReach: boolean, hidden = outOfReach): void {
   element.toggleAttribute("inert", outOfReach);
@@ -97,12 +98,17 @@ export function afterLoading(step: () => void): void {
   else step();
 }
 
-/** Shows the loading overlay; the body region is out of reach until it goes. */
-export function showLoading(): void {
+/**
+ * Shows the loading overlay with what it says (see `LoadingMessage`), or changes what it says
+ * while it shows; the body region is out of reach until it goes.
+ */
+export function showLoading(message: LoadingMessage = {}): void {
   const overlay = byId("lading");
   if (!overlay) return;
-  if (!loadingShown()) focusBeforeLoading = document.activeElement;
+  const appeared = !loadingShown();
+  if (appeared) focusBeforeLoading = document.activeElement;
   overlay.classList.remove("hidden");
+  sayOnOverlay(overlay, message, appeared);
   markAreas();
 }
 
@@ -111,6 +117,7 @@ export function hideLoading(): void {
   const overlay = byId("lading");
   if (!overlay) return;
   overlay.classList.add("hidden");
+  clearOverlay(overlay);
   markAreas();
   const before = focusBeforeLoading;
   focusBeforeLoading = null;

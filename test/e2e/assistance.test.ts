@@ -51,7 +51,11 @@ describe("direct requests", () => {
     await open(phone, "emergency", "_roadsideemergency");
     const before = harness.server.store.tasks().length;
     await tap(phone.page, "#main .request_towtruck");
-    await waitForDialog(phone.dialogs, SUCCESS);
+    // This phone may not know its position: the person is told to say where they are.
+    await waitForDialog(
+      phone.dialogs,
+      `${SUCCESS} Your position could not be found: tell the caller where you are.`,
+    );
     expect(harness.server.store.tasks()).toHaveLength(before + 1);
     expect(harness.server.store.tasks()[0]?.taskName).toBe("CALLBACK_AFFINITY");
     expect(variables()).toEqual([

@@ -225,7 +225,7 @@ describe("Accident Help's requests and records", () => {
 
     await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
     await openScreen(page, "menu", "_accident_help");
-    await page.waitForFunction(() => window.wrenfield.corvant.lastCoordinates !== "Unknown");
+    await page.waitForFunction(() => window.wrenfield.corvant.lastCoordinatesAt !== undefined);
     await tap(page, `${SCREEN} > .home .request_towtruck`);
     await waitForDialog(dialogs, "Successfully submitted. We'll contact you shortly.");
     const [task] = harness.server.store.tasks();

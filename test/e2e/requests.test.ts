@@ -13,7 +13,7 @@ import {
   tap,
   waitForDialog,
 } from "./harness";
-import { openScreen, phoneAt } from "./screens";
+import { openScreen, phoneAt, recordMessagesAndCalls } from "./screens";
 
 const SHOTS = `${projectRoot}test-results/screens`;
 const SUCCESS = "Successfully submitted. We'll contact you shortly.";
@@ -33,17 +33,11 @@ afterAll(async () => {
 /** A logged-in phone whose position Accident Help has taken, with text messages recorded. */
 async function phoneWithPosition() {
   const phone = await phoneAt(harness, "2026-03-05T08:00:00Z");
-  await phone.page.addInitScript(() => {
-    document.addEventListener("sms", (event) => {
-      const sent = (window as unknown as { smsSent?: string[] }).smsSent ?? [];
-      sent.push((event as CustomEvent<string>).detail);
-      Object.assign(window, { smsSent: sent });
-    });
-  });
+  await recordMessagesAndCalls(phone.page);
   await phone.page.reload();
   await logIn(phone.page, harness.server.demoLogin.username, harness.server.demoLogin.password);
   await openScreen(phone.page, "menu", "_accident_help");
-  await phone.page.waitForFunction(() => window.wrenfield.corvant.lastCoordinates !== "Unknown");
+  await phone.page.waitForFunction(() => window.wrenfield.corvant.lastCoordinatesAt !== undefined);
   return phone;
 }
 

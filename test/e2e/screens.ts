@@ -136,3 +136,46 @@ export const mapCentre = (page: Page): Promise<{ lat: number; lon: number } | nu
       | undefined;
     return map?.view.center() ?? null;
   });
+
+/**
+ * Records what the page hands to the phone: text messages (`sms` events, the address with its
+ * body) and calls (`dial` events, the number), and takes them, so that the browser does not go
+ * to the `sms:` or `tel:` address (after which it would take no more touches). Set up before
+ * the page loads.
+ */
+export async function recordMessagesAndCalls(page: Page): Promise<{
+  messages(): Promise<string[]>;
+  calls(): Promise<string[]>;
+}> {
+  await page.addInitScript(() => {
+    const record = window as unknown as { smsSent: string[]; dialled: string[] };
+    record.smsSent = [];
+    record.dialled = [];
+    document.addEventListener("sms", (event) => {
+      event.preventDefault();
+      record.smsSent.push((event as CustomEvent<string>).detail);
+    });
+    document.addEventListener("dial", (event) => {
+      event.preventDefault();
+      record.dialled.push((event as CustomEvent<string>).detail);
+    });
+  });
+  return {
+    messages: () => page.evaluate(() => (window as unknown as { smsSent: string[] }).smsSent),
+    calls: () => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled),
+  };
+}
+
+/** The text of a message's `sms:` address. */
+export const messageBody = (address: string | undefined): string =>
+  decodeURIComponent(address?.split("?body=")[1] ?? "");
+
+/** Every position the page asks for arrives this many milliseconds late. Set up before load. */
+export async function slowPosition(page: Page, delay: number): Promise<void> {
+  await page.addInitScript((ms) => {
+    const geolocation = navigator.geolocation;
+    const ask = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (success, failure, options) =>
+      ask((position) => setTimeout(() => success(position), ms), failure, options);
+  }, delay);
+}

@@ -105,7 +105,11 @@ describe("a second user on the same phone", () => {
     await logOut(page);
     await logIn(page, SECOND.username, SECOND.password);
     await requestTowTruck(page);
-    await waitForDialog(dialogs, "Successfully submitted. We'll contact you shortly.");
+    // This phone may not know its position: the person is told to say where they are.
+    await waitForDialog(
+      dialogs,
+      "Successfully submitted. We'll contact you shortly. Your position could not be found: tell the caller where you are.",
+    );
     expect(harness.server.store.tasks()).toHaveLength(before + 1);
     expect(harness.server.store.tasks()[0]?.policyNo).toBe("WRF-200417");
     expect(lastTaskVariables()).toEqual([

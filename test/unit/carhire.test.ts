@@ -19,6 +19,7 @@ vi.mock("../../src/platform/maps", () => ({
     panTo: () => {},
     setZoom: () => {},
     addMarker: () => ({ remove: () => {} }),
+    retry: () => {},
   }),
   preloadMaps: () => {},
 }));
@@ -31,6 +32,7 @@ import { app } from "../../src/app";
 import { corvant } from "../../src/corvant";
 import {
   DATES_MISSING_TEXT,
+  placeText,
   quoteHindrance,
   quoteVariables,
   type Trip,
@@ -254,7 +256,7 @@ describe("the Car Hire screen", () => {
     expect(trip().dropoff).toEqual({});
   });
 
-  it("a later pick whose lookup fails keeps the earlier address; a late reply for an older pick is dropped", async () => {
+  it("a later pick clears the earlier address, says when its lookup fails, and drops a late reply for an older pick", async () => {
     openScreen();
     const choose = (centre: { lat: number; lon: number }): void => {
       tap("> .get_quote .pickup .locblock");
@@ -265,12 +267,15 @@ describe("the Car Hire screen", () => {
     fake.lookups[0]?.resolve("First place");
     await vi.runAllTimersAsync();
     choose({ lat: -34.1, lon: 18.45 });
+    expect(trip().pickup).toEqual({ lat: -34.1, lon: 18.45 });
+    expect(value("> .get_quote .pickup .locinput")).toBe("");
     choose({ lat: -33.95, lon: 18.5 });
     fake.lookups[2]?.resolve(undefined);
     fake.lookups[1]?.resolve("Second place");
     await vi.runAllTimersAsync();
-    expect(trip().pickup).toMatchObject({ location: "First place", lat: -33.95, lon: 18.5 });
-    expect(value("> .get_quote .pickup .locinput")).toBe("First place");
+    expect(trip().pickup).toEqual({ lat: -33.95, lon: 18.5 });
+    expect(value("> .get_quote .pickup .locinput")).toBe("No address found for this place.");
+    expect(placeText(trip().pickup)).toBe(" GPS: -33.95, 18.5");
   });
 
   it("a map without a centre stores nothing and stays", () => {

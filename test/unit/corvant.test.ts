@@ -224,21 +224,21 @@ describe("call-back requests", () => {
   });
 });
 
-describe("a second login", () => {
-  const policyReply = (no: string, first: string, contact: string) =>
-    reply(
-      "getPolicyData",
-      `<getPolicyDataResult><Policy><PolicyNo>${no}</PolicyNo><InsuredDetail><FirstName>${first}</FirstName><Surname>Smith</Surname><EmailAddress>${first}@example.test</EmailAddress><ContactNo>${contact}</ContactNo><IDNumber>1</IDNumber></InsuredDetail></Policy></getPolicyDataResult>`,
-    );
-  const user = (name: string) => ({
-    System: "system_Wrenfield",
-    Username: name,
-    Password: "pw",
-    Email: name,
-    IDNumber: "",
-    MobileNo: "",
-  });
+const policyReply = (no: string, first: string, contact: string) =>
+  reply(
+    "getPolicyData",
+    `<getPolicyDataResult><Policy><PolicyNo>${no}</PolicyNo><InsuredDetail><FirstName>${first}</FirstName><Surname>Smith</Surname><EmailAddress>${first}@example.test</EmailAddress><ContactNo>${contact}</ContactNo><IDNumber>1</IDNumber></InsuredDetail></Policy></getPolicyDataResult>`,
+  );
+const user = (name: string) => ({
+  System: "system_Wrenfield",
+  Username: name,
+  Password: "pw",
+  Email: name,
+  IDNumber: "",
+  MobileNo: "",
+});
 
+describe("a second login", () => {
   it("forgets the first person before fetching, so a failed fetch leaves nobody's details", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
     corvant.user = user("ann@example.test");
@@ -262,10 +262,7 @@ describe("a second login", () => {
     expect(app.user).toEqual({ ...guestUser(), loggedin: true });
 
     sent = [];
-    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", {
-      coordinates: true,
-      notLoggedIn: "Not logged in.",
-    });
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { notLoggedIn: "Not logged in." });
     expect(sent).toEqual([]);
     expect(choose).toHaveBeenLastCalledWith(expect.objectContaining({ message: "Not logged in." }));
 
@@ -274,11 +271,31 @@ describe("a second login", () => {
     await flush();
     sent = [];
     answer = async () => new Response(reply("executeTask", "<executeTaskResult/>"));
-    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { coordinates: true });
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK");
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     const body = String((sent[0] as Sent).init.body);
     expect(body).toContain("<PolicyNo>P-BEN</PolicyNo>");
     expect(body).toContain("<Name>Contact</Name><Value>083 555 0202</Value>");
     expect(body).toContain("<Name>Name</Name><Value>Ben Smith</Value>");
+  });
+});
+
+describe("the last login's policy number", () => {
+  it("is stored at once with the insured details, never the password, and dropped at the next login", async () => {
+    localStorage.clear();
+    corvant.user = { ...user("ann@example.test"), Password: "secret-pw" };
+    answer = async () => new Response(policyReply("P-ANN", "Ann", "082 555 0101"));
+    corvant.loggedIn();
+    await flush();
+    const stored = JSON.parse(localStorage.getItem("Object") ?? "{}");
+    expect(stored.lastPolicyNo).toBe("P-ANN");
+    expect(stored.userdetails.FirstName).toBe("Ann");
+    expect(localStorage.getItem("Object")).not.toContain("secret-pw");
+
+    answer = () => new Promise(() => {});
+    corvant.loggedIn();
+    expect(corvant.lastPolicyNo).toBeUndefined();
+    corvant.logOut();
   });
 });
 

@@ -24,6 +24,7 @@ vi.mock("../../src/platform/maps", () => ({
       fake.markers.push(marker);
       return { remove: () => (marker.removed = true) };
     },
+    retry: () => {},
   }),
   preloadMaps: () => {},
 }));

@@ -21,6 +21,7 @@ vi.mock("../../src/platform/maps", () => ({
     panTo: () => {},
     setZoom: () => {},
     addMarker: () => ({ remove: () => {} }),
+    retry: () => {},
   }),
   preloadMaps: () => {},
 }));

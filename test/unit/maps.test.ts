@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { addressOf, geocodeUrl } from "../../src/pickers/geocode";
-import { pinOffsets } from "../../src/pickers/map";
+import { COUNTRY_ZOOM, fallbackPlace, MAP_ZOOM, pinOffsets } from "../../src/pickers/map";
 import { fitWithin, isJpeg } from "../../src/platform/camera";
-import { googleMapsUrl } from "../../src/platform/maps";
+import { googleMapsUrl, tryAddress, wrapLongitude } from "../../src/platform/maps";
 
 describe("reverse geocoding", () => {
   const centre = { lat: -33.9, lon: 18.4 };
@@ -43,6 +43,35 @@ describe("the map's pieces", () => {
     expect(googleMapsUrl("https://maps.googleapis.com", "AIza x", "ready")).toContain(
       "&libraries=places&key=AIza%20x&callback=ready",
     );
+  });
+
+  it.each([
+    [18.4, 18.4],
+    [-180, -180],
+    [180, -180],
+    [180.0081, -179.9919],
+    [359.5, -0.5],
+    [-180.25, 179.75],
+    [-540.5, 179.5],
+    [720, 0],
+  ])("gives a centre's longitude %d as %d", (lon, wrapped) => {
+    expect(wrapLongitude(lon)).toBeCloseTo(wrapped, 9);
+    expect(Object.is(wrapLongitude(lon), -0)).toBe(false);
+  });
+
+  it("opens a map without a position at the last place known, else at the country's centre", () => {
+    const last = { lat: -26.2041, lon: 28.0473 };
+    expect(fallbackPlace(last, "-30.5595, 22.9375")).toEqual({ place: last, zoom: MAP_ZOOM });
+    expect(fallbackPlace(undefined, "-30.5595, 22.9375")).toEqual({
+      place: { lat: -30.5595, lon: 22.9375 },
+      zoom: COUNTRY_ZOOM,
+    });
+  });
+
+  it("asks again for a library under an address no cache has answered", () => {
+    expect(tryAddress("./assets/leaflet-C6.js", 0)).toBe("./assets/leaflet-C6.js");
+    expect(tryAddress("./assets/leaflet-C6.js", 2)).toBe("./assets/leaflet-C6.js?try=2");
+    expect(tryAddress("/x.js?v=1", 1)).toBe("/x.js?v=1&try=1");
   });
 
   it("stands the pin's bottom 8 px below the panel's middle, centred across it", () => {

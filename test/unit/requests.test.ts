@@ -7,11 +7,17 @@ vi.mock("../../src/platform/dialog", () => ({
 }));
 vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
 vi.mock("../../src/platform/sms", () => ({ openSms: vi.fn(async () => true) }));
+// Location is refused unless a test answers otherwise.
+vi.mock("../../src/platform/position", () => ({
+  currentPosition: vi.fn(async () => Promise.reject(new Error("denied"))),
+}));
 
 import { app } from "../../src/app";
 import { corvant, UNREACHABLE_TEXT } from "../../src/corvant";
+import { POSITION_UNKNOWN_TEXT } from "../../src/emergency";
 import { dialByAddress } from "../../src/platform/dialer";
 import { alert, choose } from "../../src/platform/dialog";
+import { currentPosition } from "../../src/platform/position";
 import { openSms } from "../../src/platform/sms";
 import {
   againVariables,
@@ -35,7 +41,8 @@ let answer: () => Promise<Response>;
 let bodies: string[];
 
 beforeEach(() => {
-  document.body.innerHTML = '<div id="lading" class="hidden"></div>';
+  document.body.innerHTML =
+    '<main id="main"></main><div id="popup"></div><div id="lading" class="hidden"></div>';
   localStorage.clear();
   bodies = [];
   answer = async () => new Response(taskReply("Success"));
@@ -48,7 +55,9 @@ beforeEach(() => {
   );
   corvant.requests = undefined;
   corvant.userdetails = insured;
+  // A fix of a minute ago: fresh enough to go without asking again.
   corvant.lastCoordinates = "-33.9, 18.4";
+  corvant.lastCoordinatesAt = new Date(Date.now() - 60000).toISOString();
   app.user.policyNo = "WRF-1";
 });
 afterEach(() => {
@@ -91,16 +100,13 @@ describe("the requests kept on the phone", () => {
     expect(canSendAgain(requestEntry("T", request, outcome, new Date(), hours))).toBe(expected);
   });
 
-  it("a request sent again takes today's details, and the position for an emergency", () => {
-    const entry = requestEntry("CALLBACK_AFFINITY", "AMBULANCE", "Failed", new Date(), hours);
-    expect(againVariables(entry, insured, "-34, 18.5")).toEqual({
-      Request: "AMBULANCE",
-      Coordinates: "-34, 18.5",
+  it("a driver sent again takes today's details", () => {
+    const driver = requestEntry("CALLBACK_ROADTRIP", "DRIVER", "Failed", new Date(), hours);
+    expect(againVariables(driver, insured)).toEqual({
+      Request: "DRIVER",
       Contact: "082 555 0101",
       Name: "Ann Smith",
     });
-    const driver = requestEntry("CALLBACK_ROADTRIP", "DRIVER", "Failed", new Date(), hours);
-    expect(againVariables(driver, insured, "-34, 18.5")).not.toHaveProperty("Coordinates");
   });
 
   it.each([
@@ -123,16 +129,16 @@ describe("the requests kept on the phone", () => {
 
 describe("an emergency request that cannot be sent", () => {
   it("offers Call Now and Send SMS with the failure's text, and nothing changes when it goes", async () => {
-    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { coordinates: true });
-    await flush();
-    expect(alert).toHaveBeenCalledWith("Successfully submitted. We'll contact you shortly.");
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK");
+    await vi.waitFor(() =>
+      expect(alert).toHaveBeenCalledWith("Successfully submitted. We'll contact you shortly."),
+    );
     expect(choose).not.toHaveBeenCalled();
 
     answer = async () => Promise.reject(new TypeError("Failed to fetch"));
     vi.mocked(choose).mockResolvedValueOnce(1);
-    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK", { coordinates: true });
-    await flush();
-    await flush();
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK");
+    await vi.waitFor(() => expect(openSms).toHaveBeenCalled());
     expect(choose).toHaveBeenCalledWith({
       title: "Request Towtruck",
       message: UNREACHABLE_TEXT,
@@ -145,20 +151,33 @@ describe("an emergency request that cannot be sent", () => {
 
     answer = async () => new Response(taskReply("Failed"));
     vi.mocked(choose).mockResolvedValueOnce(0);
-    corvant.requestNow("CALLBACK_AFFINITY", "AMBULANCE", { coordinates: true });
-    await flush();
-    await flush();
+    corvant.requestNow("CALLBACK_AFFINITY", "AMBULANCE");
+    await vi.waitFor(() => expect(dialByAddress).toHaveBeenCalledWith(settings.AFFINITYCONTACT));
     expect(vi.mocked(choose).mock.lastCall?.[0]).toMatchObject({
       title: "Request Ambulance",
       message: "Failed to submit. Please try again or use the Call Now button.",
     });
-    expect(dialByAddress).toHaveBeenCalledWith(settings.AFFINITYCONTACT);
   });
 
-  it("writes the message with what is known", () => {
+  it("Send again of a tow truck asks the position anew and offers the same ways when it fails", async () => {
+    corvant.lastCoordinatesAt = new Date(Date.now() - 5 * 60000).toISOString();
+    vi.mocked(currentPosition).mockResolvedValueOnce({ lat: -26.2, lon: 28.04 });
+    answer = async () => Promise.reject(new TypeError("Failed to fetch"));
+    corvant.sendAgain(requestEntry("CALLBACK_AFFINITY", "TOWTRUCK", "Failed", new Date(), hours));
+    await vi.waitFor(() => expect(choose).toHaveBeenCalled());
+    expect(vi.mocked(choose).mock.lastCall?.[0]).toEqual({
+      title: "Request Towtruck",
+      message: UNREACHABLE_TEXT,
+      buttons: ["Call Now", "Send SMS", "Cancel"],
+    });
+    expect(alert).not.toHaveBeenCalled();
+    expect(bodies[0]).toContain("<Name>Coordinates</Name><Value>-26.2, 28.04</Value>");
+  });
+
+  it("writes the message with what is known, and says when the position is not", () => {
     const now = new Date("2026-03-05T08:07:00Z");
     expect(emergencyMessage({ request: "AMBULANCE", coordinates: "Unknown", now })).toBe(
-      "AMBULANCE request.\nTime: Thu Mar 05 2026 10:07.",
+      "AMBULANCE request.\nPosition: unknown\nTime: Thu Mar 05 2026 10:07.",
     );
     expect(
       emergencyMessage({
@@ -171,5 +190,53 @@ describe("an emergency request that cannot be sent", () => {
     ).toBe(
       "TOWTRUCK request.\nName: Ann Smith.\nPolicy: WRF-1.\nPosition: -33.9, 18.4 https://maps.google.com/?q=-33.9,18.4\nTime: Thu Mar 05 2026 10:07.",
     );
+  });
+});
+
+describe("an emergency request that goes", () => {
+  const variablesOf = (body: string | undefined): string[] =>
+    Array.from(
+      (body ?? "").matchAll(/<Name>([^<]*)<\/Name><Value>([^<]*)<\/Value>/g),
+      ([, name, value]) => `${name}=${value}`,
+    );
+
+  it.each([
+    ["a fix of a minute ago", "-33.9, 18.4", 60, undefined],
+    ["a fix of five minutes ago, when location is refused,", "-33.9, 18.4", 300, undefined],
+    ["a fix of an hour ago, when location is refused,", "Unknown", 3600, undefined],
+    ["a fix of an hour ago, and a new one,", "-26.2, 28.04", 3600, { lat: -26.2, lon: 28.04 }],
+  ])("with %s carries %s", async (_name, coordinates, age, fix) => {
+    corvant.lastCoordinatesAt = new Date(Date.now() - age * 1000).toISOString();
+    if (fix) vi.mocked(currentPosition).mockResolvedValueOnce(fix);
+    corvant.requestNow("CALLBACK_AFFINITY", "AMBULANCE");
+    await vi.waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(variablesOf(bodies[0])).toEqual([
+      "TASKNAME=CALLBACK_AFFINITY",
+      "Request=AMBULANCE",
+      `Coordinates=${coordinates}`,
+      "Contact=082 555 0101",
+      "Name=Ann Smith",
+    ]);
+    expect(alert).toHaveBeenCalledWith(
+      coordinates === "Unknown"
+        ? `Successfully submitted. We'll contact you shortly. ${POSITION_UNKNOWN_TEXT}`
+        : "Successfully submitted. We'll contact you shortly.",
+    );
+  });
+
+  it("a state stored before fixes had a time is not sent as the position", async () => {
+    corvant.lastCoordinatesAt = undefined;
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK");
+    await vi.waitFor(() => expect(alert).toHaveBeenCalled());
+    expect(bodies[0]).toContain("<Name>Coordinates</Name><Value>Unknown</Value>");
+  });
+
+  it("after a restart, logged out, carries the policy number of the last login", async () => {
+    delete app.user.policyNo;
+    corvant.lastPolicyNo = "WRF-7";
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK");
+    await vi.waitFor(() => expect(bodies).toHaveLength(1));
+    expect(bodies[0]).toContain("<PolicyNo>WRF-7</PolicyNo>");
+    corvant.lastPolicyNo = undefined;
   });
 });

@@ -7,12 +7,28 @@ vi.mock("../../src/platform/dialog", () => ({
 }));
 vi.mock("../../src/platform/dialer", () => ({ dialWithDialer: vi.fn(), dialByAddress: vi.fn() }));
 vi.mock("../../src/platform/browser", () => ({ openInAppBrowser: vi.fn() }));
+// The map screens' maps stand still: no map library in this page.
+vi.mock("../../src/platform/maps", () => ({
+  createMap: () => ({
+    center: () => undefined,
+    panTo: () => {},
+    setZoom: () => {},
+    addMarker: () => ({ remove: () => {} }),
+    retry: () => {},
+  }),
+  preloadMaps: () => {},
+}));
+// Location is refused unless a test answers otherwise.
+vi.mock("../../src/platform/position", () => ({
+  currentPosition: vi.fn(async () => Promise.reject(new Error("denied"))),
+}));
 
 import { app } from "../../src/app";
 import { corvant } from "../../src/corvant";
 import { openInAppBrowser } from "../../src/platform/browser";
 import { dialByAddress } from "../../src/platform/dialer";
 import { alert, choose } from "../../src/platform/dialog";
+import { currentPosition } from "../../src/platform/position";
 import { settings } from "../../src/settings";
 import { dispatch } from "../../src/shell/gestures";
 import { loadPage } from "./page";
@@ -111,10 +127,12 @@ describe("direct requests", () => {
     ["_roadsideemergency", ".request_towtruck", "TOWTRUCK", "CALLBACK_AFFINITY", true],
     ["_medicalemergency", ".request_ambulance", "AMBULANCE", "CALLBACK_AFFINITY", true],
     ["_designateddriver", ".request_service", "DRIVER", "CALLBACK_ROADTRIP", false],
-  ])("%s %s sends %s at any hour", (screen, button, request, task, withPosition) => {
+  ])("%s %s sends %s at any hour", async (screen, button, request, task, withPosition) => {
     vi.setSystemTime(new Date("2026-12-22T23:30:00Z"));
     corvant.lastCoordinates = "-33.92, 18.42";
+    corvant.lastCoordinatesAt = new Date(Date.now() - 30000).toISOString();
     touch(screen, button);
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
     expect(taskName()).toBe(task);
     const variables = sentVariables();
     expect(variables).toEqual([
@@ -127,28 +145,36 @@ describe("direct requests", () => {
   });
 
   it.each([
-    [".request_ambulance", "AMBULANCE"],
-    [".request_towtruck", "TOWTRUCK"],
+    ["_accident_help", ".request_ambulance", "AMBULANCE"],
+    ["_accident_help", ".request_towtruck", "TOWTRUCK"],
+    ["_roadsideemergency", ".request_towtruck", "TOWTRUCK"],
+    ["_medicalemergency", ".request_ambulance", "AMBULANCE"],
   ])(
-    "accident help's %s sends %s with the position, Unknown until it arrives",
-    (button, request) => {
-      corvant.lastCoordinates = "-33.92, 18.42";
-      touch("_accident_help", button);
+    "%s %s sends %s with the fix the screen asked for when it opened",
+    async (screen, button, request) => {
+      corvant.lastCoordinates = "-26.2, 28.04";
+      corvant.lastCoordinatesAt = new Date(Date.now() - 3600000).toISOString();
+      vi.mocked(currentPosition).mockResolvedValueOnce({ lat: -33.95, lon: 18.5 });
+      touch(screen, button);
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      expect(currentPosition).toHaveBeenCalledTimes(1);
       expect(sentVariables()).toEqual([
         "TASKNAME=CALLBACK_AFFINITY",
         `Request=${request}`,
-        "Coordinates=Unknown",
+        "Coordinates=-33.95, 18.5",
         "Contact=082 555 0101",
         "Name=Ann Smith",
       ]);
+      expect(corvant.lastCoordinates).toBe("-33.95, 18.5");
     },
   );
 
-  it("send nothing while no insured details are held; an emergency offers a call or a message", () => {
+  it("send nothing while no insured details are held; an emergency offers a call or a message", async () => {
     corvant.userdetails = undefined;
     touch("_roadsideemergency", ".request_towtruck");
     touch("_medicalemergency", ".request_ambulance");
     touch("_designateddriver", ".request_service");
+    await vi.waitFor(() => expect(choose).toHaveBeenCalledTimes(2));
     expect(sent).toEqual([]);
     expect(alert).not.toHaveBeenCalled();
     expect(

@@ -1,0 +1,180 @@
+/**
+ * Emergency requests (an ambulance, a tow truck): each goes with a fresh position, and the
+ * loading overlay offers "Call Now" while it waits. When one cannot go, or the person is logged
+ * out, the ways that still work are offered: a call to the assistance line, a text message with
+ * the request, the person, the policy number and the position, and a login.
+ */
+import { app } from "./app";
+import type { Corvant } from "./corvant";
+import { askForFix, currentCoordinates, UNKNOWN } from "./fix";
+import * as dialog from "./platform/dialog";
+import { openSms } from "./platform/sms";
+import { emergencyMessage, WITH_POSITION } from "./requests";
+import { settings } from "./settings";
+import type { LoadingMessage } from "./shell/overlay";
+import { commonHead, FAILURE_TEXT, SUCCESS_TEXT } from "./tasks";
+
+export const FINDING_POSITION_TEXT = "Finding your position…";
+export const SENDING_REQUEST_TEXT = "Sending your request…";
+/** Follows the success text when the request went without a position. */
+export const POSITION_UNKNOWN_TEXT =
+  "Your position could not be found: tell the caller where you are.";
+/** Shown for a request that needs the insured details while none are held. */
+export const NOT_LOGGED_IN_TEXT = "Not logged in.";
+
+/** The locked emergency items, and what their offer says while nobody is logged in. */
+export const LOCKED_OFFERS = {
+  TOWTRUCK: {
+    title: "Roadside Emergency",
+    message:
+      "You are not logged in. Call us or send us a text message now, or log in to request a tow truck.",
+  },
+  AMBULANCE: {
+    title: "Medical Emergency",
+    message:
+      "You are not logged in. Call us or send us a text message now, or log in to request an ambulance.",
+  },
+} as const;
+
+export type EmergencyRequest = keyof typeof LOCKED_OFFERS;
+
+/** What of `corvant` an emergency request uses. */
+export type EmergencyHost = Pick<
+  Corvant,
+  | "userdetails"
+  | "lastCoordinates"
+  | "lastCoordinatesAt"
+  | "lastPolicyNo"
+  | "executeTask"
+  | "alert"
+  | "callUsNow"
+  | "showLoading"
+  | "hideLoading"
+>;
+
+export const isEmergency = (request: string): request is EmergencyRequest =>
+  WITH_POSITION.has(request);
+
+/** The policy number a request carries: this login's, or after a restart the last login's. */
+export const policyNumber = (host: Pick<Corvant, "lastPolicyNo">): string | undefined =>
+  app.user.policyNo ?? host.lastPolicyNo;
+
+/** The overlay's "Call Now", which dials the assistance line. */
+const callNow = (host: EmergencyHost): LoadingMessage["action"] => ({
+  label: "Call Now",
+  run: () => host.callUsNow(settings.AFFINITYCONTACT),
+});
+
+/** What the loading overlay says while a task waits for its reply. */
+export function taskLoading(host: EmergencyHost, request: string | undefined): LoadingMessage {
+  return {
+    text: SENDING_REQUEST_TEXT,
+    action: request !== undefined && isEmergency(request) ? callNow(host) : undefined,
+  };
+}
+
+/** The success text of an emergency request, with what the caller must be told. */
+export const emergencySuccessText = (coordinates: string): string =>
+  coordinates === UNKNOWN ? `${SUCCESS_TEXT} ${POSITION_UNKNOWN_TEXT}` : SUCCESS_TEXT;
+
+/**
+ * The best `Coordinates` now, with "Finding your position…" and "Call Now" on the overlay while
+ * it waits; `onWait` tells that the overlay was shown.
+ */
+function coordinatesNow(host: EmergencyHost, onWait?: () => void): Promise<string> {
+  return currentCoordinates(host, () => {
+    onWait?.();
+    host.showLoading({ text: FINDING_POSITION_TEXT, action: callNow(host) });
+  });
+}
+
+export interface EmergencyOptions {
+  /** Shown in the offer when no insured details are held. */
+  notLoggedIn?: string;
+}
+
+/**
+ * Sends an ambulance or tow-truck request with the insured details held at the tap and the
+ * position of now; a request that cannot go offers a call or a text message instead.
+ */
+export async function requestEmergency(
+  host: EmergencyHost,
+  task: string,
+  request: EmergencyRequest,
+  options: EmergencyOptions = {},
+): Promise<void> {
+  const insured = host.userdetails;
+  const offer = (message: string): void => offerOtherWays(host, request, message);
+  if (!insured) {
+    offer(options.notLoggedIn ?? NOT_LOGGED_IN_TEXT);
+    return;
+  }
+  const coordinates = await coordinatesNow(host);
+  host.executeTask(
+    task,
+    (result) =>
+      result.Status === "Success"
+        ? host.alert(emergencySuccessText(coordinates))
+        : offer(FAILURE_TEXT),
+    commonHead(request, insured, coordinates),
+    undefined,
+    offer,
+  );
+}
+
+/** "Send SMS": the request's text message, with the position of now, in the messaging app. */
+export async function sendEmergencySms(
+  host: EmergencyHost,
+  request: EmergencyRequest,
+): Promise<void> {
+  let waited = false;
+  const coordinates = await coordinatesNow(host, () => {
+    waited = true;
+  });
+  if (waited) host.hideLoading();
+  const body = emergencyMessage({
+    request,
+    insured: host.userdetails,
+    policyNo: policyNumber(host),
+    coordinates,
+    now: new Date(),
+  });
+  if (!(await openSms(settings.ASSISTANCESMS, body))) {
+    host.alert(`Unable to open the messages app for: ${settings.ASSISTANCESMS}`);
+  }
+}
+
+/** "Call Now" or "Send SMS" for an emergency request that could not be sent. */
+export function offerOtherWays(
+  host: EmergencyHost,
+  request: EmergencyRequest,
+  message: string,
+): void {
+  const title = request === "AMBULANCE" ? "Request Ambulance" : "Request Towtruck";
+  void dialog
+    .choose({ title, message, buttons: ["Call Now", "Send SMS", "Cancel"] })
+    .then((choice) => {
+      if (choice === 0) host.callUsNow(settings.AFFINITYCONTACT);
+      if (choice === 1) void sendEmergencySms(host, request);
+    });
+}
+
+/**
+ * A touch on a locked emergency item while logged out: a call, the request's text message, or
+ * the login, instead of a screen that cannot open.
+ */
+export function offerLocked(host: EmergencyHost, request: EmergencyRequest): void {
+  const { title, message } = LOCKED_OFFERS[request];
+  // The message may be chosen: its position is asked for now.
+  void askForFix(host);
+  void dialog
+    .choose({ title, message, buttons: ["Call Now", "Send SMS", "Log In", "Cancel"] })
+    .then((choice) => {
+      if (choice === 0) host.callUsNow(settings.AFFINITYCONTACT);
+      if (choice === 1) void sendEmergencySms(host, request);
+      if (choice === 2) {
+        app.reselectMenuIcon("_login");
+        app.articlePopup("_login");
+      }
+    });
+}

@@ -1,0 +1,291 @@
+/**
+ * Places on the map screens: an address that belongs to its place, a map that opens where it
+ * can when location is off, a map library that loads again after a failed load, and longitudes
+ * that stay within ±180°.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import local from "../../settings/local.json";
+import {
+  answerDialogs,
+  type Harness,
+  logIn,
+  type Phone,
+  settle,
+  shownPager,
+  startHarness,
+  swipe,
+  waitForDialog,
+} from "./harness";
+import { CAPE_TOWN, mapCentre, openScreen, phoneAt, press } from "./screens";
+
+const SCREEN = "#main > .root";
+const LOCATION_OFF = "Location is off: move the map to the place.";
+const NO_ADDRESS = "No address found for this place.";
+const UNAVAILABLE = "The map could not be loaded. Check your connection.";
+const [COUNTRY_LAT, COUNTRY_LON] = local.MAPCENTRE.split(", ").map(Number) as [number, number];
+
+let harness: Harness;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+
+const note = (page: Page): Promise<string | null> =>
+  page.evaluate(() => {
+    const element = document.querySelector<HTMLElement>("#main > .root > .map .mapnote");
+    return element && !element.hidden ? element.textContent : null;
+  });
+
+const field = (page: Page, selector: string): Promise<string> =>
+  page.inputValue(`${SCREEN} > ${selector}`);
+
+/** Opens a record's map on Accident Help or Claims. */
+async function recordMap(page: Page, screen: "_accident_help" | "_claims"): Promise<void> {
+  await openScreen(page, "menu", screen);
+  if (screen === "_claims") {
+    await press(page, "home", ".start_claim");
+    await press(page, "claim", ".diary_incident");
+  } else {
+    await press(page, "home", ".incident_diary");
+  }
+  await press(page, "incedent_diary", ".add");
+  await press(page, "record_incident", ".location_and_date");
+  await press(page, "location_and_date", ".get_location");
+}
+
+/** The place a record's Location & Date pager shows. */
+const recordPlace = async (page: Page) => ({
+  lat: Number(await field(page, ".location_and_date .latinput")),
+  lon: Number(await field(page, ".location_and_date .longinput")),
+});
+
+/** Each map screen: how its map pager opens, and where Done puts the place. */
+const SCREENS: [
+  string,
+  { login: boolean; open(page: Page): Promise<void>; kept(page: Page): Promise<unknown> },
+][] = [
+  [
+    "Accident Help",
+    {
+      login: false,
+      open: (page) => recordMap(page, "_accident_help"),
+      kept: recordPlace,
+    },
+  ],
+  [
+    "Claims",
+    {
+      login: true,
+      open: (page) => recordMap(page, "_claims"),
+      kept: recordPlace,
+    },
+  ],
+  [
+    "Car Hire",
+    {
+      login: true,
+      open: async (page) => {
+        await openScreen(page, "menu", "_carhire");
+        await press(page, "home", ".get_quote");
+        await press(page, "get_quote", ".pickup .locblock");
+      },
+      kept: (page) =>
+        page.evaluate(() => {
+          const { pickup } = window.wrenfield.corvant.runningData as {
+            pickup: { lat?: number; lon?: number };
+          };
+          return { lat: pickup.lat, lon: pickup.lon };
+        }),
+    },
+  ],
+  [
+    "Find My Car",
+    {
+      login: false,
+      open: async (page) => {
+        await openScreen(page, "menu", "_findmycar");
+        await press(page, "home", ".save_location");
+      },
+      kept: (page) =>
+        page.evaluate(() => {
+          const { lat, lng } = JSON.parse(localStorage.getItem("Object") ?? "{}").myCarPosition;
+          return { lat, lon: lng };
+        }),
+    },
+  ],
+];
+
+/** A phone whose location is refused (no permission), optionally with a stored last place. */
+async function phoneWithoutLocation(stored?: object): Promise<Phone> {
+  const phone = await harness.newPhone();
+  answerDialogs(phone.page);
+  await phone.page.clock.setFixedTime(new Date("2026-03-05T08:00:00Z"));
+  await phone.page.goto(harness.url);
+  if (stored) {
+    await phone.page.evaluate(
+      (state) => localStorage.setItem("Object", JSON.stringify(state)),
+      stored,
+    );
+    await phone.page.reload();
+  }
+  return phone;
+}
+
+describe("with location off or refused", () => {
+  it.each(SCREENS)(
+    "%s opens its map at the country's centre, says so, and Done keeps the place under the pin",
+    async (_name, screen) => {
+      const { page, errors } = await phoneWithoutLocation();
+      if (screen.login) {
+        await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
+      }
+      await screen.open(page);
+      expect(await shownPager(page)).toContain("map");
+      await expect.poll(() => note(page)).toBe(LOCATION_OFF);
+      await expect.poll(() => mapCentre(page)).not.toBeNull();
+      const opened = await mapCentre(page);
+      expect(opened?.lat).toBeCloseTo(COUNTRY_LAT, 3);
+      expect(opened?.lon).toBeCloseTo(COUNTRY_LON, 3);
+      await page.waitForSelector(`${SCREEN} > .map .leaflet-container`);
+      await swipe(page, `${SCREEN} > .map .mappanel`, -120, 60);
+      await settle(page);
+      const moved = await mapCentre(page);
+      expect(moved?.lon).not.toBeCloseTo(COUNTRY_LON, 3);
+      await press(page, "map", ".done");
+      expect(await shownPager(page)).not.toContain("map");
+      await expect.poll(() => screen.kept(page)).toEqual(moved);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it("a map opens at the phone's last known place when one is held", async () => {
+    const { page } = await phoneWithoutLocation({
+      lastCoordinates: "-26.2041, 28.0473",
+      lastCoordinatesAt: "2026-03-01T08:00:00.000Z",
+    });
+    await openScreen(page, "menu", "_findmycar");
+    await press(page, "home", ".save_location");
+    await expect.poll(() => note(page)).toBe(LOCATION_OFF);
+    await page.waitForSelector(`${SCREEN} > .map .leaflet-container`);
+    const opened = await mapCentre(page);
+    expect(opened?.lat).toBeCloseTo(-26.2041, 3);
+    expect(opened?.lon).toBeCloseTo(28.0473, 3);
+  });
+});
+
+describe("an address and its place", () => {
+  it("a record's address is cleared when its place moves, and a failed lookup says so", async () => {
+    const { page } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    answerDialogs(page);
+    await recordMap(page, "_accident_help");
+    await expect.poll(() => mapCentre(page)).not.toBeNull();
+    await press(page, "map", ".done");
+    const location = ".location_and_date .locinput";
+    await expect.poll(() => field(page, location)).toMatch(/Cape Town/);
+
+    await page.route("**/maps/api/geocode/json*", (route) => route.abort("connectionrefused"));
+    await press(page, "location_and_date", ".get_location");
+    await swipe(page, `${SCREEN} > .map .mappanel`, 150, 0);
+    await settle(page);
+    const moved = await mapCentre(page);
+    await press(page, "map", ".done");
+    await expect.poll(() => field(page, location)).toBe(NO_ADDRESS);
+    expect(Number(await field(page, ".location_and_date .longinput"))).toBe(moved?.lon);
+    const record = await page.evaluate(() => {
+      const scratch = window.wrenfield.corvant.runningData as {
+        currentIncedent: { lat?: number; lon?: number; loc?: string };
+      };
+      return scratch.currentIncedent;
+    });
+    expect(record).toMatchObject({ lat: moved?.lat, lon: moved?.lon });
+    expect(record.loc).toBeUndefined();
+  });
+
+  it("a car-hire quote never sends an old address beside a new place's coordinates", async () => {
+    const { page } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    const dialogs = answerDialogs(page);
+    await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
+    await openScreen(page, "menu", "_carhire");
+    await press(page, "home", ".get_quote");
+    const pickup = ".get_quote .pickup .locinput";
+    await press(page, "get_quote", ".pickup .locblock");
+    await expect.poll(() => mapCentre(page)).not.toBeNull();
+    await press(page, "map", ".done");
+    await expect.poll(() => field(page, pickup)).toMatch(/Cape Town/);
+
+    await page.route("**/maps/api/geocode/json*", (route) => route.abort("connectionrefused"));
+    await press(page, "get_quote", ".pickup .locblock");
+    await swipe(page, `${SCREEN} > .map .mappanel`, 150, 0);
+    await settle(page);
+    const moved = await mapCentre(page);
+    await press(page, "map", ".done");
+    await expect.poll(() => field(page, pickup)).toBe(NO_ADDRESS);
+    for (const section of ["pickup", "dropoff"]) {
+      await press(page, "get_quote", `.${section} .dateblock`);
+      await press(page, "date", ".done");
+    }
+    await press(page, "get_quote", ".done");
+    await waitForDialog(dialogs, "Successfully submitted. We'll contact you shortly.");
+    const variables = harness.server.store.tasks()[0]?.variables ?? [];
+    expect(variables.find((v) => v.name === "Pick up Location")?.value).toBe(
+      ` GPS: ${moved?.lat}, ${moved?.lon}`,
+    );
+  });
+});
+
+describe("the map library", () => {
+  it("that could not be loaded says so, and loads when the map is next shown", async () => {
+    const phone = await harness.newPhone();
+    const { page, context } = phone;
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation(CAPE_TOWN);
+    // No connection for the map library from the start, whenever the app first asks for it.
+    // (Only the library's requests fail: a phone off line may also lose its position.)
+    let offline = true;
+    await page.route("**/assets/leaflet*", (route) =>
+      offline ? route.abort("internetdisconnected") : route.continue(),
+    );
+    await page.goto(harness.url);
+    await openScreen(page, "menu", "_findmycar");
+    await press(page, "home", ".save_location");
+    await expect.poll(() => note(page), { timeout: 10000 }).toBe(UNAVAILABLE);
+    expect(await page.locator(`${SCREEN} > .map .leaflet-container`).count()).toBe(0);
+
+    offline = false;
+    await press(page, "map", ".cancel");
+    await press(page, "home", ".save_location");
+    await page.waitForSelector(`${SCREEN} > .map .leaflet-container`);
+    await expect.poll(() => note(page)).toBeNull();
+    const centre = await mapCentre(page);
+    expect(centre?.lat).toBeCloseTo(CAPE_TOWN.latitude, 3);
+    expect(phone.errors).toEqual([]);
+  });
+});
+
+describe("a map dragged across the date line", () => {
+  it("keeps the longitude within ±180°", async () => {
+    const { page } = await phoneAt(harness, "2026-03-05T08:00:00Z", {
+      latitude: -16.8,
+      longitude: 179.9995,
+    });
+    answerDialogs(page);
+    await openScreen(page, "menu", "_findmycar");
+    await press(page, "home", ".save_location");
+    await page.waitForSelector(`${SCREEN} > .map .leaflet-container`);
+    await expect.poll(async () => (await mapCentre(page))?.lon).toBeCloseTo(179.9995, 4);
+    await swipe(page, `${SCREEN} > .map .mappanel`, -200, 0);
+    await settle(page);
+    const centre = await mapCentre(page);
+    expect(centre?.lon).toBeGreaterThanOrEqual(-180);
+    expect(centre?.lon).toBeLessThan(-179.99);
+    await press(page, "map", ".done");
+    const kept = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("Object") ?? "{}").myCarPosition,
+    );
+    expect(kept.lng).toBe(centre?.lon);
+  });
+});
