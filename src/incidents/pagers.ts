@@ -6,7 +6,7 @@
  * to the same diary.
  */
 import { corvant } from "../corvant";
-import { dateText } from "../pickers/datetime";
+import { dayText } from "../pickers/datetime";
 import type { PickerTarget } from "../pickers/datetimepager";
 import type { MapPager } from "../pickers/map";
 import { stepBack, subNext } from "../shell/carousel";
@@ -14,14 +14,7 @@ import { bind } from "../shell/gestures";
 import { type Gallery, gallery } from "./gallery";
 import { thirdPartyPagers } from "./parties";
 import { forgetPictures, storePictures, warmPictures } from "./photos";
-import {
-  addedLabel,
-  applyTime,
-  type IncidentRecord,
-  listedLabel,
-  newRecord,
-  reviveDate,
-} from "./record";
+import { addedLabel, type IncidentRecord, listedLabel, newRecord, reviveDate } from "./record";
 
 /** Shown when the phone refuses to store a record; the record pager stays. */
 export const STORAGE_FULL_TEXT =
@@ -91,7 +84,7 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
   function showRecord(record: IncidentRecord | undefined): void {
     const date = record ? reviveDate(record) : undefined;
     const values: [string, string | undefined][] = [
-      ["dateinput", date ? dateText(date) : undefined],
+      ["dateinput", date ? dayText(date) : undefined],
       ["timeinput", record?.time],
       ["longinput", record?.lon === undefined ? undefined : String(record.lon)],
       ["latinput", record?.lat === undefined ? undefined : String(record.lat)],
@@ -115,8 +108,7 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
   function listDiary(): void {
     const diary = corvant.incedentDiary ?? [];
     const entries = diary.map((record) => {
-      if (options.diary === "edit") applyTime(record);
-      else reviveDate(record);
+      reviveDate(record);
       return diaryEntry(
         record,
         listedLabel(record, options.diary === "attach"),

@@ -5,7 +5,7 @@
  */
 import { bindContactButtons } from "../contact";
 import { corvant } from "../corvant";
-import { dateText, yearOfCentury } from "../pickers/datetime";
+import { dayText, yearOfCentury } from "../pickers/datetime";
 import { type DateTimePickers, dateTimePickers } from "../pickers/datetimepager";
 import { type MapPager, setUpMapPager } from "../pickers/map";
 import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
@@ -54,10 +54,10 @@ export function quoteVariables(trip: Trip, insured: InsuredDetail): TaskVariable
   return {
     ...commonHead("CARHIRE", insured),
     "Pick up Location": placeText(pickup),
-    "Pick up Date": pickup.date ? dateText(pickup.date) : "",
+    "Pick up Date": pickup.date ? dayText(pickup.date) : "",
     "Pick up Time": pickup.time ?? "",
     "Drop off Location": placeText(dropoff),
-    "Drop off Date": dropoff.date ? dateText(dropoff.date) : "",
+    "Drop off Date": dropoff.date ? dayText(dropoff.date) : "",
     "Drop off Time": dropoff.time ?? "",
   };
 }

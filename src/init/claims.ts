@@ -9,7 +9,7 @@ import { type ClaimChoices, claimVariables } from "../incidents/claim";
 import { incidentPagers } from "../incidents/pagers";
 import { taskPictures } from "../incidents/photos";
 import type { IncidentRecord } from "../incidents/record";
-import { asDate, dateText } from "../pickers/datetime";
+import { dayText, readDay } from "../pickers/datetime";
 import { dateTimePickers } from "../pickers/datetimepager";
 import { type MapPager, setUpMapPager } from "../pickers/map";
 import { vehiclesOf } from "../policies";
@@ -132,11 +132,11 @@ export function init(): void {
     map: () => claim().map,
     onDiaryDone: () => {
       const scratch = claim();
-      const date = asDate(scratch.currentIncedent?.date);
+      const date = readDay(scratch.currentIncedent?.date);
       if (!scratch.selected || !date) return;
       const attach = pagerOf(TEMPLATE, "claim")?.querySelector(".diary_incident");
       attach?.classList.add("filled");
-      if (attach) attach.textContent = dateText(date);
+      if (attach) attach.textContent = dayText(date);
     },
   });
   pickers = dateTimePickers({

@@ -111,8 +111,8 @@ describe("Claims", () => {
       "Name=Thandiwe Mokoena",
       "Claim Type=2",
       "Vehicle=AAVZZZ6RZHU012345",
-      // Added in this run: the date is still 00:00 UTC of the day, shown in local time.
-      "Incident Date=Tue Mar 03 2026 02:00:00 GMT+0200 (South Africa Standard Time)",
+      // The day picked at the record's time, with the phone's offset.
+      "Incident Date=Tue Mar 03 2026 14:25:00 GMT+0200 (South Africa Standard Time)",
       "Incident Time=14:25",
       "Incident Location=",
       "3rd Party 1 Name=Sipho Dlamini",

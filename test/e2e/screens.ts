@@ -7,13 +7,14 @@ import { type Harness, type Phone, settle, swipe, tap } from "./harness";
 
 export const CAPE_TOWN = { latitude: -33.9, longitude: 18.4 };
 
-/** A phone at a fixed moment, allowed to know its position. */
+/** A phone at a fixed moment (in the insurer's zone unless told), allowed to know its position. */
 export async function phoneAt(
   harness: Harness,
   at: string,
   position: { latitude: number; longitude: number } = CAPE_TOWN,
+  timezoneId?: string,
 ): Promise<Phone> {
-  const phone = await harness.newPhone();
+  const phone = await harness.newPhone({ timezoneId });
   await phone.context.grantPermissions(["geolocation"]);
   await phone.context.setGeolocation(position);
   await phone.page.clock.setFixedTime(new Date(at));

@@ -33,7 +33,8 @@ describe("the claim's variables", () => {
     "Name=Ann Smith",
     "Claim Type=2",
     "Vehicle=AAVZZZ6RZHU012345",
-    "Incident Date=Tue Mar 03 2015 02:00:00 GMT+0200 (South Africa Standard Time)",
+    // The day picked at the record's time, with the phone's offset.
+    "Incident Date=Tue Mar 03 2015 14:25:00 GMT+0200 (South Africa Standard Time)",
     "Incident Time=14:25",
     "Incident Location=-33.9, 18.4",
   ];

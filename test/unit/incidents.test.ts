@@ -118,7 +118,7 @@ async function saveRecord(): Promise<void> {
 }
 
 describe("the incident diary", () => {
-  it("lists stored records with their full date-and-time text, the time applied", () => {
+  it("lists stored records with their full date-and-time text at their time, the day kept", () => {
     localStorage.setItem(
       "Object",
       JSON.stringify({
@@ -138,10 +138,10 @@ describe("the incident diary", () => {
     openScreen();
     expect(entries("> .incedent_diary")).toEqual([
       "Tue Mar 03 2015 14:25:00 GMT+0200 (South Africa Standard Time) ",
-      "Wed Mar 04 2015 02:00:00 GMT+0200 (South Africa Standard Time) ",
+      "Wed Mar 04 2015 00:00:00 GMT+0200 (South Africa Standard Time) ",
     ]);
     expect(element("> .incedent_diary .entry").classList.contains("filled")).toBe(false);
-    expect(corvant.incedentDiary?.[0]?.date).toEqual(new Date("2015-03-03T12:25:00.000Z"));
+    expect(corvant.incedentDiary?.[0]?.date).toEqual(new Date("2015-03-03T00:00:00.000Z"));
   });
 
   it("saves new records in order, labelled with the date text and the time when there is one", async () => {
@@ -385,7 +385,7 @@ describe("the claims screen's pagers", () => {
     Object.assign(corvant, corvant.loadState());
     openClaims();
     expect(entries("> .incedent_diary")).toEqual([
-      "Tue Mar 03 2015 02:00:00 GMT+0200 (South Africa Standard Time) 09:00",
+      "Tue Mar 03 2015 00:00:00 GMT+0200 (South Africa Standard Time) 09:00",
     ]);
     tap("> .incedent_diary .add");
     tap("> .record_incident .location_and_date");
