@@ -119,10 +119,10 @@ describe("the claim's variables", () => {
   });
 
   it("names the record's pictures by position, deleted ones skipped", async () => {
-    const pictures = await taskPictures([null, "QUFB", null, "QkJC"]);
+    const pictures = await taskPictures([null, "/9j/QUFB", null, "/9j/QkJC"]);
     expect(pictures).toEqual([
-      { name: "Image 2", base64: "QUFB" },
-      { name: "Image 4", base64: "QkJC" },
+      { name: "Image 2", base64: "/9j/QUFB" },
+      { name: "Image 4", base64: "/9j/QkJC" },
     ]);
   });
 });

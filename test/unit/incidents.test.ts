@@ -32,7 +32,9 @@ vi.mock("../../src/platform/camera", () => ({
   takePicture: async () => fake.pictures.shift(),
 }));
 vi.mock("../../src/platform/files", () => ({
-  writeBase64File: async (path: string, data: string) => {
+  // As the file system plugin does, content that is not Base64 is refused.
+  writeBase64File: async (path: string, data: unknown) => {
+    if (typeof data !== "string" || btoa(atob(data)) !== data) return false;
     fake.files.set(path, data);
     return true;
   },
@@ -252,7 +254,7 @@ describe("the incident diary", () => {
     openScreen();
     tap("> .home .incident_diary");
     tap("> .incedent_diary .add");
-    fake.pictures.push("AAAA", "BBBB", "CCCC");
+    fake.pictures.push("/9j/AAAA", "/9j/BBBB", "/9j/CCCC");
     for (let i = 0; i < 3; i++) {
       tap("> .incident_gallery .take_photo");
       await vi.runAllTimersAsync();
@@ -264,7 +266,7 @@ describe("the incident diary", () => {
       );
     expect(positions()).toEqual(["2", "1", "0"]);
     await vi.waitFor(() =>
-      expect(record().images.every((slot) => slot?.startsWith("photo:"))).toBe(true),
+      expect(record().images.every((slot) => String(slot).startsWith("photo:"))).toBe(true),
     );
 
     tap("> .incident_gallery .delete");
@@ -281,7 +283,7 @@ describe("the incident diary", () => {
     pickDate(1, 3, "this");
     await saveRecord();
     await vi.waitFor(() => expect(fake.files.size).toBe(2));
-    expect([...fake.files.values()].sort()).toEqual(["AAAA", "CCCC"]);
+    expect([...fake.files.values()].sort()).toEqual(["/9j/AAAA", "/9j/CCCC"]);
   });
 
   it("a stored state with pictures inline moves them to the photo store at the next save", async () => {
@@ -292,7 +294,7 @@ describe("the incident diary", () => {
           {
             date: "2015-03-03T00:00:00.000Z",
             thirdParties: [],
-            images: ["QUJD", null, "QUJD"],
+            images: ["/9j/QUJD", null, "/9j/QUJD"],
             index: 0,
           },
         ],
@@ -308,7 +310,53 @@ describe("the incident diary", () => {
     expect(first).toMatch(/^photo:[0-9a-f]+$/);
     expect([empty, third]).toEqual([null, first]);
     // The same picture twice is one file.
-    expect([...fake.files.values()]).toEqual(["QUJD"]);
+    expect([...fake.files.values()]).toEqual(["/9j/QUJD"]);
+  });
+
+  it("a slot that holds no picture is shown as missing, left as it is, and blocks no save", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const hostile = 'QUJD"); background-image: url("https://evil.example/x.png';
+    const slots = ["/9j/SUpL", 42, { src: "x" }, hostile, "photo:0123456789abcdef", "photo:../x"];
+    localStorage.setItem(
+      "Object",
+      JSON.stringify({
+        incedentDiary: [
+          { date: "2026-03-01T00:00:00.000Z", thirdParties: [], images: slots, index: 0 },
+        ],
+      }),
+    );
+    Object.assign(corvant, corvant.loadState());
+    openScreen();
+    tap("> .home .incident_diary");
+    tap('> .incedent_diary .entry[data-index="0"]');
+    await vi.runAllTimersAsync();
+    const tiles = Array.from(document.querySelectorAll<HTMLElement>(`${SCREEN} .tile`), (t) => ({
+      position: t.dataset.position,
+      background: t.style.backgroundImage,
+      text: t.textContent,
+    }));
+    expect(tiles).toEqual([
+      { position: "5", background: "", text: "Photo missing" },
+      { position: "4", background: "", text: "Photo missing" },
+      { position: "3", background: "", text: "Photo missing" },
+      { position: "2", background: "", text: "Photo missing" },
+      { position: "1", background: "", text: "Photo missing" },
+      { position: "0", background: 'url("data:image/jpeg;base64,/9j/SUpL")', text: "" },
+    ]);
+
+    tap("> .incident_gallery .done");
+    tap("> .record_incident .cancel");
+    tap("> .incedent_diary .add");
+    pickDate(4, 3, "this");
+    await saveRecord();
+    expect(alerts()).toEqual([]);
+    const stored = JSON.parse(localStorage.getItem("Object") ?? "{}");
+    expect(stored.incedentDiary).toHaveLength(2);
+    const [kept, ...rest] = stored.incedentDiary[0].images;
+    expect(kept).toMatch(/^photo:[0-9a-f]+$/);
+    expect(rest).toEqual(slots.slice(1));
+    expect([...fake.files.keys()]).toEqual([`photos/${kept.slice(6)}.jpg`]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/slot 2 holds a number/));
   });
 
   it("opening a saved record shows its own date, place, police report, parties and marks", async () => {
