@@ -34,6 +34,7 @@ import { LogLevel, lib } from "./shell/lib";
 import { loadState, recoverStoredRecord, type SaveResult, saveState } from "./shell/state";
 import { type TickerState, tickerTouch } from "./shell/ticker";
 import * as util from "./shell/utils";
+import { repairStoredState } from "./stored";
 import {
   commonHead,
   DETAILS_PENDING_TEXT,
@@ -176,7 +177,7 @@ export const corvant = {
     Object.assign(corvant, corvant.loadState());
     // A stored timer handle belongs to an earlier run: clearing it now could stop another timer.
     corvant.ticker = undefined;
-    void recoverStoredRecord().then((record) => {
+    void recoverStoredRecord(repairStoredState).then((record) => {
       if (record) Object.assign(corvant, record);
     });
   },
@@ -198,7 +199,7 @@ export const corvant = {
     if (result.ok) void prunePictures(() => pictureSlots(corvant.incedentDiary ?? [], current));
     return result;
   },
-  loadState: (): object => loadState<object>(corvant),
+  loadState: (): object => loadState<object>(corvant, repairStoredState),
   addNestedObject: (names: string[], ...value: [unknown?]) =>
     util.addNestedObject(corvant as unknown as Record<string, unknown>, names, ...value),
   dump: (): void => lib.log(LogLevel.debug, lib),

@@ -51,7 +51,11 @@ export const isStoredPicture = (slot: PictureSlot): slot is string => slotKind(s
 
 /** What an unusable slot holds, for the log: its kind, never its content. */
 const described = (slot: PictureSlot): string =>
-  Array.isArray(slot) ? "a list" : typeof slot === "string" ? "a text that is no JPEG" : `a ${typeof slot}`;
+  Array.isArray(slot)
+    ? "a list"
+    : typeof slot === "string"
+      ? "a text that is no JPEG"
+      : `a ${typeof slot}`;
 
 /** Pictures of the open record, by reference, so that its gallery and claim need no reads. */
 const cache = new Map<string, string>();

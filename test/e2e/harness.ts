@@ -49,13 +49,16 @@ export interface Harness {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Script errors of the page; a test expects none. */
+  /** Script errors of the page and what its Content Security Policy refused; a test expects none. */
   errors: string[];
 }
 
-export async function startHarness(build: keyof typeof builds = "local"): Promise<Harness> {
+export async function startHarness(
+  build: keyof typeof builds = "local",
+  options: { bodyLimit?: number } = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-e2e-"));
-  const server = createServer({ dataDir, appDir: builds[build], log: () => {} });
+  const server = createServer({ dataDir, appDir: builds[build], log: () => {}, ...options });
   const { port } = await server.listen(0, "127.0.0.1");
   const url = `http://127.0.0.1:${port}/`;
   const browser = await chromium.launch({
@@ -85,6 +88,12 @@ export async function startHarness(build: keyof typeof builds = "local"): Promis
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
+      // What the page's Content Security Policy refuses is a fault of the app too.
+      page.on("console", (message) => {
+        if (message.type() === "error" && /Content Security Policy/i.test(message.text())) {
+          errors.push(message.text());
+        }
+      });
       watchDialogs(page);
       return { context, page, errors };
     },

@@ -57,9 +57,8 @@ function storedTask(request: string) {
 /** The width and height of JPEG bytes, as the page decodes them. */
 const sizeOf = (page: Page, bytes: Buffer): Promise<[number, number]> =>
   page.evaluate(async (text) => {
-    const image = await createImageBitmap(
-      await (await fetch(`data:image/jpeg;base64,${text}`)).blob(),
-    );
+    const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
     return [image.width, image.height] as [number, number];
   }, bytes.toString("base64"));
 

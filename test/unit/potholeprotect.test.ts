@@ -37,9 +37,17 @@ describe("the claim's pictures", () => {
       ["/9j/QQ==", "/9j/Qg==", "/9j/Qw=="],
       ["Image 1", "Image 2", "Image 3"],
     ],
-    ["the second removed leaves Image 1 and 3", ["/9j/QQ==", null, "/9j/Qw=="], ["Image 1", "Image 3"]],
+    [
+      "the second removed leaves Image 1 and 3",
+      ["/9j/QQ==", null, "/9j/Qw=="],
+      ["Image 1", "Image 3"],
+    ],
     ["the first two removed leave Image 3", [null, null, "/9j/Qw=="], ["Image 3"]],
-    ["the last removed leaves Image 1 and 2", ["/9j/QQ==", "/9j/Qg==", null], ["Image 1", "Image 2"]],
+    [
+      "the last removed leaves Image 1 and 2",
+      ["/9j/QQ==", "/9j/Qg==", null],
+      ["Image 1", "Image 2"],
+    ],
     ["every picture removed leaves none", [null, null], []],
     ["no picture gives none", [], []],
   ])("%s", async (_case, slots, names) => {
