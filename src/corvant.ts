@@ -46,6 +46,7 @@ import {
   type TaskVariables,
   taskDetails,
 } from "./tasks";
+import { fitsOneRequest, fittedPictures, TOO_LARGE_TEXT } from "./upload";
 
 /** The login record, sent to the policy service as `UserDetails`. */
 export interface LoginRecord {
@@ -242,6 +243,16 @@ export const corvant = {
     pictures?: TaskPicture[],
     onFailure?: FailureCallback,
   ): void {
+    if (pictures && !fitsOneRequest(task, app.user.policyNo, data, pictures)) {
+      // Drawn smaller to fit the platform's limit, then sent; or, when they cannot fit, not sent.
+      corvant.showLoading();
+      void fittedPictures(task, app.user.policyNo, data, pictures).then((fitted) => {
+        corvant.hideLoading();
+        if (fitted) corvant.executeTask(task, callback, data, fitted, onFailure);
+        else corvant.alert(TOO_LARGE_TEXT);
+      });
+      return;
+    }
     inspection.task = [task, callback, data, pictures];
     const asked = new Date();
     const keep = (outcome: Outcome): void => {

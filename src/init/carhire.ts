@@ -8,6 +8,7 @@ import { corvant } from "../corvant";
 import { dayText, yearOfCentury } from "../pickers/datetime";
 import { type DateTimePickers, dateTimePickers } from "../pickers/datetimepager";
 import { type MapPager, setUpMapPager } from "../pickers/map";
+import { whenInsured } from "../policydata";
 import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
@@ -113,6 +114,10 @@ function sendQuote(button: Element): void {
   if (!current) return;
   const insured = corvant.userdetails;
   const hindrance = quoteHindrance(current, insured);
+  if (hindrance === DETAILS_PENDING_TEXT) {
+    whenInsured(button, () => sendQuote(button));
+    return;
+  }
   if (hindrance || !insured) {
     corvant.alert(hindrance ?? DETAILS_PENDING_TEXT);
     return;

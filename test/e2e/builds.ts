@@ -14,4 +14,4 @@ export const builds = {
 /** The tile server of the `tiles` build (Leaflet with tiles; the tests answer its requests). */
 export const TILE_URL = "https://{s}.tiles.example/{z}/{x}/{y}.png";
 /** The body limit of the `smallbody` build and of the platform it is tested against. */
-export const SMALL_BODY_LIMIT = 600_000;
+export const SMALL_BODY_LIMIT = 200_000;

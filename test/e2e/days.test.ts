@@ -8,7 +8,7 @@ import {
   startHarness,
   waitForDialog,
 } from "./harness";
-import { CAPE_TOWN, openScreen, phoneAt, press, spinTo } from "./screens";
+import { CAPE_TOWN, chooseTypeAndCar, openScreen, phoneAt, press, spinTo } from "./screens";
 
 const SCREEN = "#main > .root";
 
@@ -101,13 +101,7 @@ describe.concurrent.each([
     await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
     await openScreen(page, "menu", "_claims");
     await press(page, "home", ".start_claim");
-    await press(page, "claim", ".type_of_claim");
-    await press(page, "type_of_claim", '.option[data-value="2"]');
-    await press(page, "type_of_claim", ".done");
-    await press(page, "claim", ".select_car");
-    await page.waitForSelector(`${SCREEN} > .select_car .option`);
-    await press(page, "select_car", ".option");
-    await press(page, "select_car", ".done");
+    await chooseTypeAndCar(page);
     await press(page, "claim", ".diary_incident");
     expect((await entries(page))[0]).toMatch(/^Tue Mar 03 2026 00:00:00 GMT.* 00:30$/);
     await press(page, "incedent_diary", ".entry");

@@ -260,14 +260,40 @@ export async function waitForDialog(
   }
 }
 
-/** Logs in through the login popup and waits for the insured details to arrive. */
-export async function logIn(page: Page, username: string, password: string): Promise<void> {
+/**
+ * Logs in through the login popup and waits for the insured details to arrive, or, with
+ * `until` "login", only for the logged-in state (when the policy data is not to arrive).
+ */
+export async function logIn(
+  page: Page,
+  username: string,
+  password: string,
+  until: "details" | "login" = "details",
+): Promise<void> {
   await tap(page, '#nav_icons [name="login"]');
   await page.waitForSelector("#popup-_login > .login .email");
   await settle(page);
   await page.fill("#popup-_login > .login .email", username);
   await page.fill("#popup-_login > .login .password", password);
   await tap(page, "#popup-_login .button_login");
-  await page.waitForFunction(() => window.wrenfield.corvant.userdetails !== undefined);
+  await (until === "details"
+    ? page.waitForFunction(() => window.wrenfield.corvant.userdetails !== undefined)
+    : page.waitForFunction(() => window.wrenfield.app.user.loggedin));
   await settle(page);
+}
+
+/**
+ * Makes the next `count` policy-data requests of a page fail as a dropped connection would;
+ * the result tells how many were dropped so far.
+ */
+export async function dropPolicyData(page: Page, count: number): Promise<() => number> {
+  let dropped = 0;
+  await page.route("**/PellacorWS/Service.asmx", (route) => {
+    if (dropped < count && route.request().postData()?.includes("getPolicyData")) {
+      dropped += 1;
+      return route.abort("connectionreset");
+    }
+    return route.continue();
+  });
+  return () => dropped;
 }

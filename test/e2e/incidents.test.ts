@@ -7,6 +7,10 @@ import {
   answerDialogs,
   type Harness,
   logIn,
+  onDialog,
+  onScreen,
+  type PageDialog,
+  pressBack,
   settle,
   shownPager,
   startHarness,
@@ -407,6 +411,49 @@ describe("a diary with bad data", () => {
       "incedentDiary[2].time",
       "incedentDiary[3]",
     ]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("leaving a record with changes not saved", () => {
+  it("asks on the back button and the navigation bar; Keep editing stays, Discard drops it", async () => {
+    const { page, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    const asked: PageDialog[] = [];
+    const answers: ("accept" | "dismiss")[] = ["dismiss", "accept"];
+    onDialog(page, async (dialog) => {
+      asked.push(dialog);
+      await (answers.shift() === "accept" ? dialog.accept() : dialog.dismiss());
+    });
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    await press(page, "incedent_diary", ".add");
+    // Nothing entered yet: the back button asks nothing.
+    await pressBack(page);
+    await settle(page);
+    expect(asked).toEqual([]);
+
+    await press(page, "record_incident", ".location_and_date");
+    await press(page, "location_and_date", ".dateblock");
+    await press(page, "date", ".done");
+    await pressBack(page);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toMatchObject({
+      type: "confirm",
+      title: "Record Incident",
+      message: "Discard this incident?",
+      buttons: ["Discard", "Keep editing"],
+    });
+    await settle(page);
+    expect(await shownPager(page)).toContain("location_and_date");
+    expect(await field(page, "dateinput")).toBe("Thu Mar 05 2026");
+
+    await tap(page, '#nav_icons [name="emergency"]');
+    await expect.poll(() => asked.length).toBe(2);
+    await page.waitForSelector("#menu-_emergency");
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    expect(await page.locator(`${SCREEN} > .incedent_diary .entry`).count()).toBe(0);
+    expect(await onScreen(page)).toBe("article-_accident_help");
     expect(errors).toEqual([]);
   });
 });

@@ -137,3 +137,14 @@ export const mapCentre = (page: Page): Promise<{ lat: number; lon: number } | nu
       | undefined;
     return map?.view.center() ?? null;
   });
+
+/** On the claim pager: the type "Accident" and the first vehicle, fetched with "Select Car". */
+export async function chooseTypeAndCar(page: Page): Promise<void> {
+  await press(page, "claim", ".type_of_claim");
+  await press(page, "type_of_claim", '.option[data-value="2"]');
+  await press(page, "type_of_claim", ".done");
+  await press(page, "claim", ".select_car");
+  await page.waitForSelector("#main > .root > .select_car .option");
+  await press(page, "select_car", ".option");
+  await press(page, "select_car", ".done");
+}

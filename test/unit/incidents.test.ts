@@ -51,8 +51,9 @@ vi.mock("../../src/platform/files", () => ({
 import { app } from "../../src/app";
 import { corvant } from "../../src/corvant";
 import type { IncidentRecord } from "../../src/incidents/record";
-import { alert } from "../../src/platform/dialog";
+import { alert, confirm } from "../../src/platform/dialog";
 import { dispatch } from "../../src/shell/gestures";
+import { leaving } from "../../src/shell/leave";
 import { loadPage } from "./page";
 
 const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
@@ -386,6 +387,71 @@ describe("the incident diary", () => {
   });
 });
 
+describe("leaving a record", () => {
+  it("asks before changes not saved are left; Keep editing keeps them, Discard drops them", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    const proceed = vi.fn();
+    // Nothing changed yet: nothing to ask.
+    leaving("navigate", proceed);
+    expect(proceed).toHaveBeenCalledTimes(1);
+
+    tap("> .record_incident .location_and_date");
+    pickDate(3, 3, "this");
+    vi.mocked(confirm).mockResolvedValueOnce(1);
+    leaving("navigate", proceed);
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(confirm).mock.calls[0]?.[0]).toEqual({
+      title: "Record Incident",
+      message: "Discard this incident?",
+      buttons: ["Discard", "Keep editing"],
+    });
+    expect(proceed).toHaveBeenCalledTimes(1);
+    expect(record().date).toEqual(new Date("2026-03-03T00:00:00.000Z"));
+
+    vi.mocked(confirm).mockResolvedValueOnce(0);
+    leaving("navigate", proceed);
+    await vi.runAllTimersAsync();
+    expect(proceed).toHaveBeenCalledTimes(2);
+    expect(record()).toBeUndefined();
+    expect(corvant.incedentDiary).toEqual([]);
+  });
+
+  it("Discard on the back button puts a saved record back as it was saved, and shows the diary", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    pickDate(3, 3, "this");
+    record().time = "14:25";
+    await saveRecord();
+    tap("> .doneadd .done");
+    tap('> .incedent_diary .entry[data-index="0"]');
+    const saved = record();
+    leaving("back", () => {});
+    expect(confirm).not.toHaveBeenCalled();
+
+    tap("> .record_incident .policereport");
+    (element("> .policereport .policeinput") as HTMLInputElement).value = "CAS 9";
+    tap("> .policereport .done");
+    saved.time = "15:00";
+    vi.mocked(confirm).mockResolvedValueOnce(0);
+    const articlePrev = vi.fn();
+    leaving("back", articlePrev);
+    await vi.runAllTimersAsync();
+    expect(articlePrev).not.toHaveBeenCalled();
+    expect(corvant.incedentDiary?.[0]).toBe(saved);
+    expect(saved).toEqual({
+      date: new Date("2026-03-03T00:00:00.000Z"),
+      time: "14:25",
+      thirdParties: [],
+      images: [],
+      index: 0,
+    });
+    expect(shownPager()).toContain("incedent_diary");
+  });
+});
+
 describe("the claims screen's pagers", () => {
   const openClaims = (): void => {
     SCREEN = "#article-_claims";
@@ -410,7 +476,10 @@ describe("the claims screen's pagers", () => {
     tap("> .location_and_date .timeblock");
     expect(claim().dataTarget).toBe("location_and_date timeinput");
     tap("> .time .done");
-    expect(record().time).toBe("10:00");
+    // The record being added is not the claim's until it is saved.
+    const added = (corvant.runningData as { addedIncedent: IncidentRecord }).addedIncedent;
+    expect(added.time).toBe("10:00");
+    expect(record()).toBeUndefined();
     expect(claim().time).toBeUndefined();
     expect(value("> .claim .timeinput")).toBe("");
   });
@@ -448,12 +517,23 @@ describe("the claims screen's pagers", () => {
     expect(classes).toEqual([true, false]);
     tap("> .incedent_diary .done");
     expect(record().index).toBe(1);
-    expect(element("> .claim .diary_incident").classList.contains("filled")).toBe(false);
+    // The claim pager shows the record the claim now carries.
+    expect(element("> .claim .diary_incident").classList.contains("filled")).toBe(true);
+    expect(element("> .claim .diary_incident").textContent).toBe("Wed Mar 04 2026");
 
     tap('> .incedent_diary .entry[data-index="0"]');
     tap("> .incedent_diary .done");
     expect(record().index).toBe(0);
     expect(element("> .claim .diary_incident").textContent).toBe("Tue Mar 03 2015");
+
+    // A record started and left with Cancel leaves the attached one attached.
+    tap("> .incedent_diary .add");
+    pickDate(9, 3, "this");
+    tap("> .record_incident .cancel");
+    tap("> .incedent_diary .done");
+    expect(record().index).toBe(0);
+    expect(element("> .claim .diary_incident").textContent).toBe("Tue Mar 03 2015");
+    expect(corvant.incedentDiary).toHaveLength(2);
 
     tap('> .type_of_claim .option[data-value="3"]');
     tap("> .type_of_claim .done");
