@@ -39,6 +39,7 @@ import { GENERIC_LOADING_TEXT, type LoadingMessage } from "./shell/overlay";
 import { loadState, recoverStoredRecord, type SaveResult, saveState } from "./shell/state";
 import { type TickerState, tickerTouch } from "./shell/ticker";
 import * as util from "./shell/utils";
+import { repairStoredState } from "./stored";
 import {
   commonHead,
   DETAILS_PENDING_TEXT,
@@ -50,6 +51,7 @@ import {
   type TaskVariables,
   taskDetails,
 } from "./tasks";
+import { fitsOneRequest, fittedPictures, TOO_LARGE_TEXT } from "./upload";
 
 /** The login record, sent to the policy service as `UserDetails`. */
 export interface LoginRecord {
@@ -185,7 +187,7 @@ export const corvant = {
     Object.assign(corvant, corvant.loadState());
     // A stored timer handle belongs to an earlier run: clearing it now could stop another timer.
     corvant.ticker = undefined;
-    void recoverStoredRecord().then((record) => {
+    void recoverStoredRecord(repairStoredState).then((record) => {
       if (record) Object.assign(corvant, record);
     });
   },
@@ -207,7 +209,7 @@ export const corvant = {
     if (result.ok) void prunePictures(() => pictureSlots(corvant.incedentDiary ?? [], current));
     return result;
   },
-  loadState: (): object => loadState<object>(corvant),
+  loadState: (): object => loadState<object>(corvant, repairStoredState),
   addNestedObject: (names: string[], ...value: [unknown?]) =>
     util.addNestedObject(corvant as unknown as Record<string, unknown>, names, ...value),
   dump: (): void => lib.log(LogLevel.debug, lib),
@@ -253,6 +255,16 @@ export const corvant = {
     pictures?: TaskPicture[],
     onFailure?: FailureCallback,
   ): void {
+    if (pictures && !fitsOneRequest(task, app.user.policyNo, data, pictures)) {
+      // Drawn smaller to fit the platform's limit, then sent; or, when they cannot fit, not sent.
+      corvant.showLoading();
+      void fittedPictures(task, app.user.policyNo, data, pictures).then((fitted) => {
+        corvant.hideLoading();
+        if (fitted) corvant.executeTask(task, callback, data, fitted, onFailure);
+        else corvant.alert(TOO_LARGE_TEXT);
+      });
+      return;
+    }
     inspection.task = [task, callback, data, pictures];
     const asked = new Date();
     const keep = (outcome: Outcome): void => {

@@ -14,7 +14,8 @@ export function policiesOf(result: ReplyRecord): ReplyRecord[] {
   return list.filter(isRecord);
 }
 
-const INSURED_FIELDS = [
+/** The fields of the insured details, as every request and the profile read them. */
+export const INSURED_FIELDS = [
   "FirstName",
   "Surname",
   "EmailAddress",

@@ -13,6 +13,8 @@ export const settings = {
   WSNAMESPACE: "%%WSNAMESPACE%%",
   /** Seconds after which a pending service call counts as failed. */
   WSTIMEOUT: "%%WSTIMEOUT%%",
+  /** The most bytes the platform takes in one request (its body limit): photos are fitted in. */
+  WSBODYLIMIT: "%%WSBODYLIMIT%%",
   DEFAULTCONTACT: "%%DEFAULTCONTACT%%",
   AFFINITYCONTACT: "%%AFFINITYCONTACT%%",
   ROADPROTECTCONTACT: "%%ROADPROTECTCONTACT%%",

@@ -3,9 +3,8 @@
  * incident record and the insured details. Deleted parties keep their numbers: a party's
  * number is its position in the record's list, not a count.
  */
-import { asDate } from "../pickers/datetime";
 import { commonHead, type InsuredDetail, type TaskVariables } from "../tasks";
-import { fullDateText, type IncidentRecord } from "./record";
+import { fullDateText, type IncidentRecord, incidentMoment } from "./record";
 
 export interface ClaimChoices {
   /** "1" theft, "2" accident, "3" windscreen. */
@@ -19,12 +18,13 @@ export function claimVariables(
   record: IncidentRecord,
   insured: InsuredDetail,
 ): TaskVariables {
-  const date = asDate(record.date);
+  const moment = incidentMoment(record);
   const variables: TaskVariables = {
     ...commonHead("CLAIM", insured),
     "Claim Type": claim.type_of_claim,
     Vehicle: claim.car,
-    "Incident Date": date ? fullDateText(date) : undefined,
+    // The day picked at the incident's time, with the phone's offset: the same day everywhere.
+    "Incident Date": moment ? fullDateText(moment) : undefined,
     "Incident Time": record.time,
     // A place never picked goes as an empty value, as every absent value does.
     "Incident Location":

@@ -8,7 +8,10 @@
 import { type PictureSource, takePicture } from "../platform/camera";
 import { stepBack } from "../shell/carousel";
 import { bind } from "../shell/gestures";
-import { type PictureSlot, pictureText } from "./photos";
+import { type PictureSlot, pictureText, slotKind } from "./photos";
+
+/** The text of a tile whose picture cannot be shown. */
+export const MISSING_TEXT = "Photo missing";
 
 export interface GalleryOptions {
   /** The screen's selector, `#article-_accident_help`. */
@@ -31,14 +34,29 @@ export function gallery(options: GalleryOptions): Gallery {
   const panel = (): HTMLElement | null =>
     document.querySelector(`${screen} > .incident_gallery .gallerypanel`);
 
-  function tile(position: number, slot: string): HTMLButtonElement {
+  /**
+   * A picture's tile. Its background is the picture's own JPEG text, which holds nothing but
+   * Base64 characters; a slot whose file is gone, or that holds no picture, gets a tile that
+   * says so and can still be deleted.
+   */
+  function tile(position: number, slot: PictureSlot): HTMLButtonElement {
     const element = document.createElement("button");
     element.type = "button";
     element.className = "tile";
     element.dataset.position = String(position);
     element.setAttribute("aria-label", `Photo ${position + 1}`);
     void pictureText(slot).then((text) => {
-      if (text) element.style.backgroundImage = `url("data:image/jpeg;base64,${text}")`;
+      if (text) {
+        element.style.backgroundImage = `url("data:image/jpeg;base64,${text}")`;
+        return;
+      }
+      element.classList.add("missing");
+      element.setAttribute("aria-label", `Photo ${position + 1}: ${MISSING_TEXT}`);
+      const note = document.createElement("span");
+      note.className = "missingnote";
+      note.setAttribute("aria-hidden", "true");
+      note.textContent = MISSING_TEXT;
+      element.prepend(note);
     });
     return element;
   }
@@ -110,7 +128,7 @@ export function gallery(options: GalleryOptions): Gallery {
       if (!target) return;
       for (const element of target.querySelectorAll(".tile")) element.remove();
       (images ?? []).forEach((slot, position) => {
-        if (slot) target.prepend(tile(position, slot));
+        if (slotKind(slot) !== "empty") target.prepend(tile(position, slot));
       });
     },
   };

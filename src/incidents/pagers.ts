@@ -3,29 +3,43 @@
  * (`record_incident`), its police report, its location and date with the map's Done, its
  * third parties and its gallery, and the confirmation (`doneadd`). Accident Help opens a
  * diary record for editing; Claims attaches one to the claim. Either screen adds new records
- * to the same diary.
+ * to the same diary. On Claims the record being added is not the attached one until it is
+ * saved. Leaving a record with changes not saved (the back button, the navigation bar) asks
+ * whether to discard them.
  */
 import { corvant } from "../corvant";
-import { dateText } from "../pickers/datetime";
+import { dayText } from "../pickers/datetime";
 import type { PickerTarget } from "../pickers/datetimepager";
 import { type MapPager, NO_ADDRESS_TEXT } from "../pickers/map";
-import { stepBack, subNext } from "../shell/carousel";
+import * as dialog from "../platform/dialog";
+import { rotateElementsFwd, stepBack, subNext } from "../shell/carousel";
+import { later } from "../shell/dom";
 import { bind } from "../shell/gestures";
+import { guardLeaving } from "../shell/leave";
 import { type Gallery, gallery } from "./gallery";
 import { thirdPartyPagers } from "./parties";
 import { forgetPictures, storePictures, warmPictures } from "./photos";
-import {
-  addedLabel,
-  applyTime,
-  type IncidentRecord,
-  listedLabel,
-  newRecord,
-  reviveDate,
-} from "./record";
+import { addedLabel, type IncidentRecord, listedLabel, newRecord, reviveDate } from "./record";
 
 /** Shown when the phone refuses to store a record; the record pager stays. */
 export const STORAGE_FULL_TEXT =
   "This incident could not be saved on the phone: its storage is full. Remove some photos and try again.";
+/** Asked when a record with changes not saved is left. */
+export const DISCARD_TEXT = "Discard this incident?";
+
+/** The pagers that show the record being edited (a picker's too). */
+const RECORD_PAGERS = [
+  "record_incident",
+  "location_and_date",
+  "date",
+  "time",
+  "map",
+  "policereport",
+  "thirdparty",
+  "thirdpartydetails",
+  "thirdpartydelete",
+  "incident_gallery",
+];
 
 /** The Location field of a record: its address, or why a picked place has none. */
 const addressText = (record: IncidentRecord): string =>
@@ -45,6 +59,8 @@ export interface IncidentPagersOptions {
   map(): MapPager | undefined;
   /** Runs at the diary's "Done", before it goes back. */
   onDiaryDone?(button: Element): void;
+  /** Runs when a record's changes are discarded on the way back to the diary (hides pickers). */
+  onDiscard?(): void;
 }
 
 export interface IncidentPagers {
@@ -55,15 +71,29 @@ export interface IncidentPagers {
 }
 
 interface IncidentScratch {
+  /** Accident Help: the record opened or added. Claims: the record attached to the claim. */
   currentIncedent?: IncidentRecord;
   selected?: boolean;
+  /** Claims: the record started with "Add", attached once it is saved. */
+  addedIncedent?: IncidentRecord;
+  /** The JSON text of the edited record as it was last opened or saved. */
+  savedText?: string;
 }
 
 const scratch = (): IncidentScratch => (corvant.runningData ?? {}) as IncidentScratch;
-const current = (): IncidentRecord | undefined => scratch().currentIncedent;
 
 export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
   const { screen } = options;
+  const attach = options.diary === "attach";
+  /** The record that the record pagers show and change. */
+  const current = (): IncidentRecord | undefined =>
+    attach ? scratch().addedIncedent : scratch().currentIncedent;
+  /** Makes a record the one the pagers edit, as it stands now. */
+  const edit = (record: IncidentRecord | undefined): void => {
+    if (attach) scratch().addedIncedent = record;
+    else scratch().currentIncedent = record;
+    scratch().savedText = record ? JSON.stringify(record) : undefined;
+  };
   const pager = (name: string): HTMLElement | null =>
     document.querySelector(`${screen} > .${name}`);
   const input = (pagerName: string, name: string): HTMLInputElement | null =>
@@ -95,7 +125,7 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
   function showRecord(record: IncidentRecord | undefined): void {
     const date = record ? reviveDate(record) : undefined;
     const values: [string, string | undefined][] = [
-      ["dateinput", date ? dateText(date) : undefined],
+      ["dateinput", date ? dayText(date) : undefined],
       ["timeinput", record?.time],
       ["longinput", record?.lon === undefined ? undefined : String(record.lon)],
       ["latinput", record?.lat === undefined ? undefined : String(record.lat)],
@@ -119,13 +149,8 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
   function listDiary(): void {
     const diary = corvant.incedentDiary ?? [];
     const entries = diary.map((record) => {
-      if (options.diary === "edit") applyTime(record);
-      else reviveDate(record);
-      return diaryEntry(
-        record,
-        listedLabel(record, options.diary === "attach"),
-        options.diary === "attach",
-      );
+      reviveDate(record);
+      return diaryEntry(record, listedLabel(record, attach), attach);
     });
     diaryList()?.replaceChildren(...entries);
   }
@@ -143,7 +168,7 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
       record.index = diary.length;
       diary.push(record);
       const list = diaryList();
-      if (options.diary === "attach") {
+      if (attach) {
         for (const entry of list?.querySelectorAll(".entry") ?? []) entry.classList.add("filled");
       }
       list?.append(diaryEntry(record, addedLabel(record), false));
@@ -155,13 +180,76 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
       corvant.alert(STORAGE_FULL_TEXT);
       return;
     }
+    if (current() === record) scratch().savedText = JSON.stringify(record);
+    if (attach) {
+      // Saved, the new record is the one attached, and the claim pager says so.
+      scratch().currentIncedent = record;
+      scratch().selected = true;
+    }
     subNext(button, "doneadd");
   }
+
+  /** Changes of the open record that no save has stored. */
+  const unsaved = (record: IncidentRecord): boolean =>
+    JSON.stringify(record) !== scratch().savedText;
+
+  /** Drops the open record's changes: a saved record is as it was saved, a new one is gone. */
+  function discard(record: IncidentRecord): void {
+    const saved = scratch().savedText;
+    const diary = corvant.incedentDiary ?? [];
+    if (record.index !== undefined && diary[record.index] === record && saved !== undefined) {
+      for (const key of Object.keys(record))
+        delete (record as unknown as Record<string, unknown>)[key];
+      Object.assign(record, JSON.parse(saved));
+      reviveDate(record);
+      return;
+    }
+    edit(undefined);
+  }
+
+  /** Steps back through the record's pagers to the diary, 1 ms later. */
+  function backToDiary(root: Element): void {
+    options.onDiscard?.();
+    later(1, () => {
+      for (let step = 0; step < root.children.length; step++) {
+        if (root.children[1]?.classList.contains("incedent_diary")) return;
+        rotateElementsFwd(root);
+      }
+    });
+  }
+
+  let asking = false;
+  guardLeaving((action, proceed) => {
+    const root = document.querySelector(screen);
+    const shown = root?.children[1];
+    const record = current();
+    if (!root || !shown || !record) return false;
+    if (!RECORD_PAGERS.some((name) => shown.classList.contains(name)) || !unsaved(record)) {
+      return false;
+    }
+    if (asking) return true;
+    asking = true;
+    // Any way out of the question but "Discard" keeps the record as it is.
+    void dialog
+      .confirm({
+        title: "Record Incident",
+        message: DISCARD_TEXT,
+        buttons: ["Discard", "Keep editing"],
+      })
+      .then((choice) => {
+        asking = false;
+        if (choice !== 0 || current() !== record) return;
+        discard(record);
+        if (action === "back") backToDiary(root);
+        else proceed();
+      });
+    return true;
+  });
 
   bind("tap", `${screen} > .incedent_diary .entry`, (entry) => {
     const record = corvant.incedentDiary?.[Number((entry as HTMLElement).dataset.index)];
     if (!record) return;
-    if (options.diary === "attach") {
+    if (attach) {
       // The claim will send the record's photos: they are read now, not when it is sent.
       forgetPictures();
       warmPictures(record.images ?? []);
@@ -174,16 +262,16 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
       return;
     }
     forgetPictures();
-    scratch().currentIncedent = record;
     showRecord(record);
+    edit(record);
     subNext(entry, "record_incident");
   });
 
   bind("tap", `${screen} > .incedent_diary .add`, (button) => {
-    forgetPictures();
+    if (!attach) forgetPictures();
     const record = newRecord();
-    scratch().currentIncedent = record;
     showRecord(record);
+    edit(record);
     subNext(button, "record_incident");
   });
 

@@ -4,20 +4,58 @@
  * instead of the Base64 text. The stored state stays small however many photos the diary
  * holds, a picture written twice is kept once, and a file that no record refers to any more
  * is removed. Slots of an older stored state still hold the Base64 text itself; they move to
- * the store at the next save.
+ * the store at the next save. A slot is used only when it holds a reference of the store's own
+ * form or a JPEG picture's text: anything else that a stored state may carry is left as it is,
+ * and never reaches a file name, the page or a request.
  */
 import { deleteFile, listFolder, readBase64File, writeBase64File } from "../platform/files";
 import { LogLevel, lib } from "../shell/lib";
 import type { TaskPicture } from "../tasks";
 
-export type PictureSlot = string | null;
+/**
+ * A picture slot of a list: a reference into the store, a picture's Base64 JPEG text (or its
+ * data address) not stored yet, or null for a deleted picture. A slot of a stored state may
+ * hold anything; what it holds is told by `slotKind`.
+ */
+export type PictureSlot = unknown;
 
 const PREFIX = "photo:";
 const FOLDER = "photos";
+/** A reference as the store makes it: the prefix and a hash in hexadecimal digits. */
+const REFERENCE = /^photo:[0-9a-f]{3,64}$/;
+const DATA_ADDRESS = /^data:image\/jpeg;base64,/;
+/** Base64 text whose bytes start as a JPEG file does (FF D8 FF), without white space. */
+const JPEG_TEXT = /^\/9j\/[A-Za-z0-9+/]*={0,2}$/;
+
+/**
+ * What a slot holds: nothing (a deleted picture), a reference to a stored file, a picture's
+ * JPEG text, or something unusable (a number, a record, a text that is no JPEG).
+ */
+export type SlotKind = "empty" | "stored" | "picture" | "unusable";
+
+/** The Base64 JPEG text of a picture slot's text, or undefined when it is not one. */
+function jpegText(text: string): string | undefined {
+  const base64 = text.replace(DATA_ADDRESS, "").replace(/\s+/g, "");
+  return JPEG_TEXT.test(base64) ? base64 : undefined;
+}
+
+export function slotKind(slot: PictureSlot): SlotKind {
+  if (slot === null || slot === undefined || slot === "") return "empty";
+  if (typeof slot !== "string") return "unusable";
+  if (REFERENCE.test(slot)) return "stored";
+  return jpegText(slot) === undefined ? "unusable" : "picture";
+}
 
 /** True for a slot that refers to a stored file rather than holding the picture itself. */
-export const isStoredPicture = (slot: PictureSlot | undefined): slot is string =>
-  typeof slot === "string" && slot.startsWith(PREFIX);
+export const isStoredPicture = (slot: PictureSlot): slot is string => slotKind(slot) === "stored";
+
+/** What an unusable slot holds, for the log: its kind, never its content. */
+const described = (slot: PictureSlot): string =>
+  Array.isArray(slot)
+    ? "a list"
+    : typeof slot === "string"
+      ? "a text that is no JPEG"
+      : `a ${typeof slot}`;
 
 /** Pictures of the open record, by reference, so that its gallery and claim need no reads. */
 const cache = new Map<string, string>();
@@ -59,14 +97,20 @@ async function keep(base64: string): Promise<string | undefined> {
   return reference;
 }
 
-/** The Base64 JPEG text of a slot, or undefined for an empty slot or an unreadable file. */
-export async function pictureText(slot: PictureSlot | undefined): Promise<string | undefined> {
-  if (!slot) return undefined;
-  if (!isStoredPicture(slot)) return slot;
-  const cached = cache.get(slot);
+/**
+ * The Base64 JPEG text of a slot, or undefined for an empty or unusable slot and for a file
+ * that is gone or holds no JPEG.
+ */
+export async function pictureText(slot: PictureSlot): Promise<string | undefined> {
+  const kind = slotKind(slot);
+  if (kind === "picture") return jpegText(slot as string);
+  if (kind !== "stored") return undefined;
+  const reference = slot as string;
+  const cached = cache.get(reference);
   if (cached !== undefined) return cached;
-  const text = await readBase64File(fileOf(slot));
-  if (text !== undefined) cache.set(slot, text);
+  const read = await readBase64File(fileOf(reference));
+  const text = read === undefined ? undefined : jpegText(read);
+  if (text !== undefined) cache.set(reference, text);
   return text;
 }
 
@@ -82,14 +126,23 @@ export function forgetPictures(): void {
 
 /**
  * Moves every picture held in a slot as text to the store, replacing the text by its
- * reference; true when all of them are stored.
+ * reference; true when all of them are stored. A slot that holds no picture is left as it is
+ * (and logged): it is not the store's refusal.
  */
 export async function storePictures(slots: PictureSlot[]): Promise<boolean> {
   let complete = true;
   for (let position = 0; position < slots.length; position++) {
     const slot = slots[position];
-    if (!slot || isStoredPicture(slot)) continue;
-    const reference = await keep(slot);
+    const kind = slotKind(slot);
+    if (kind === "unusable") {
+      lib.log(
+        LogLevel.warn,
+        `storePictures: slot ${position + 1} holds ${described(slot)}, not a picture; left as it is`,
+      );
+    }
+    const text = kind === "picture" ? jpegText(slot as string) : undefined;
+    if (text === undefined) continue;
+    const reference = await keep(text);
     if (reference === undefined) {
       complete = false;
       continue;
@@ -105,7 +158,7 @@ export async function storePictures(slots: PictureSlot[]): Promise<boolean> {
  * Removes the stored files that none of the slots refers to. The slots are read once the
  * folder has been listed, so that a picture put into a slot meanwhile is kept.
  */
-export async function prunePictures(slots: () => Iterable<PictureSlot | undefined>): Promise<void> {
+export async function prunePictures(slots: () => Iterable<PictureSlot>): Promise<void> {
   const names = await listFolder(FOLDER);
   const kept = new Set<string>();
   for (const slot of slots()) if (isStoredPicture(slot)) kept.add(nameOf(slot));
@@ -128,7 +181,7 @@ export async function taskPictures(slots: readonly PictureSlot[]): Promise<TaskP
   const pictures: TaskPicture[] = [];
   texts.forEach((base64, position) => {
     if (base64) pictures.push({ name: `Image ${position + 1}`, base64 });
-    else if (slots[position]) {
+    else if (slotKind(slots[position]) !== "empty") {
       lib.log(LogLevel.warn, `taskPictures: picture ${position + 1} cannot be read`);
     }
   });

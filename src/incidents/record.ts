@@ -2,7 +2,7 @@
  * The incident record and the labels of the incident diary. A record's lists only grow: a
  * deleted party or picture leaves an empty slot, so that every other one keeps its position.
  */
-import { asDate, dateText } from "../pickers/datetime";
+import { type DateValue, dayMoment, dayText, readDay } from "../pickers/datetime";
 import type { PictureSlot } from "./photos";
 
 export interface ThirdParty {
@@ -14,8 +14,8 @@ export interface ThirdParty {
 }
 
 export interface IncidentRecord {
-  /** 00:00 UTC of the incident's day; a text as read back from the stored state. */
-  date?: Date | string;
+  /** The incident's day (a date value); a text as read back from the stored state. */
+  date?: DateValue | string;
   /** "HH:MM". */
   time?: string;
   lat?: number;
@@ -34,17 +34,16 @@ export interface IncidentRecord {
 export const newRecord = (): IncidentRecord => ({ thirdParties: [], images: [] });
 
 /** A stored record's date as a date value again (texts come back from the stored state). */
-export function reviveDate(record: IncidentRecord): Date | undefined {
-  const date = asDate(record.date);
-  if (date) record.date = date;
-  return date;
+export function reviveDate(record: IncidentRecord): DateValue | undefined {
+  const day = readDay(record.date);
+  if (day) record.date = day;
+  return day;
 }
 
-/** Sets the record's local time of day on its date, as the record's time gives it. */
-export function applyTime(record: IncidentRecord): void {
-  const date = reviveDate(record);
-  const match = record.time ? /^(\d{1,2}):(\d{1,2})$/.exec(record.time) : null;
-  if (date && match) date.setHours(Number(match[1]), Number(match[2]));
+/** The incident's moment in the phone's zone: its day at its time (midnight without one). */
+export function incidentMoment(record: IncidentRecord): Date | undefined {
+  const day = readDay(record.date);
+  return day ? dayMoment(day, record.time) : undefined;
 }
 
 /**
@@ -56,15 +55,20 @@ export const fullDateText = (date: Date): string => date.toString();
 
 /** The label of an entry added during this run: the date text, and the time when known. */
 export function addedLabel(record: IncidentRecord): string {
-  const date = asDate(record.date);
-  const text = date ? dateText(date) : "";
+  const day = readDay(record.date);
+  const text = day ? dayText(day) : "";
   return record.time ? `${text} ${record.time}` : text;
 }
 
-/** The label of an entry listed at a load: the full date-and-time text and a blank. */
+/**
+ * The label of an entry listed at a load: the full date-and-time text and a blank. The text
+ * is of the incident's day at its time; with `withTime`, of the day at midnight, and the time
+ * follows the blank.
+ */
 export function listedLabel(record: IncidentRecord, withTime: boolean): string {
-  const date = asDate(record.date);
-  const text = `${date ? fullDateText(date) : ""} `;
+  const day = readDay(record.date);
+  const moment = day ? dayMoment(day, withTime ? undefined : record.time) : undefined;
+  const text = `${moment ? fullDateText(moment) : ""} `;
   return withTime && record.time ? `${text}${record.time}` : text;
 }
 

@@ -44,6 +44,7 @@ export function init(): void {
     diary: "edit",
     deleteIcon: true,
     map: () => map,
+    onDiscard: HideAccDateTime,
   });
   pickers = dateTimePickers({
     screen: SCREEN,

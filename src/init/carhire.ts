@@ -5,9 +5,10 @@
  */
 import { bindContactButtons } from "../contact";
 import { corvant } from "../corvant";
-import { dateText, yearOfCentury } from "../pickers/datetime";
+import { dayText, yearOfCentury } from "../pickers/datetime";
 import { type DateTimePickers, dateTimePickers } from "../pickers/datetimepager";
 import { type MapPager, NO_ADDRESS_TEXT, setUpMapPager } from "../pickers/map";
+import { whenInsured } from "../policydata";
 import { bindCancel, onArticleLoad, screenRoot, screenSelector } from "../screen";
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
@@ -54,10 +55,10 @@ export function quoteVariables(trip: Trip, insured: InsuredDetail): TaskVariable
   return {
     ...commonHead("CARHIRE", insured),
     "Pick up Location": placeText(pickup),
-    "Pick up Date": pickup.date ? dateText(pickup.date) : "",
+    "Pick up Date": pickup.date ? dayText(pickup.date) : "",
     "Pick up Time": pickup.time ?? "",
     "Drop off Location": placeText(dropoff),
-    "Drop off Date": dropoff.date ? dateText(dropoff.date) : "",
+    "Drop off Date": dropoff.date ? dayText(dropoff.date) : "",
     "Drop off Time": dropoff.time ?? "",
   };
 }
@@ -118,6 +119,10 @@ function sendQuote(button: Element): void {
   if (!current) return;
   const insured = corvant.userdetails;
   const hindrance = quoteHindrance(current, insured);
+  if (hindrance === DETAILS_PENDING_TEXT) {
+    whenInsured(button, () => sendQuote(button));
+    return;
+  }
   if (hindrance || !insured) {
     corvant.alert(hindrance ?? DETAILS_PENDING_TEXT);
     return;

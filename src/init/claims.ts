@@ -9,10 +9,11 @@ import { type ClaimChoices, claimVariables } from "../incidents/claim";
 import { incidentPagers } from "../incidents/pagers";
 import { taskPictures } from "../incidents/photos";
 import type { IncidentRecord } from "../incidents/record";
-import { asDate, dateText } from "../pickers/datetime";
+import { dayText, readDay } from "../pickers/datetime";
 import { dateTimePickers } from "../pickers/datetimepager";
 import { type MapPager, setUpMapPager } from "../pickers/map";
 import { vehiclesOf } from "../policies";
+import { fetchPolicyData, whenInsured } from "../policydata";
 import {
   bindCancel,
   chooseOption,
@@ -88,6 +89,10 @@ function bindOptionList(pager: string, choice: "type_of_claim" | "car", button: 
 async function sendClaim(button: Element): Promise<void> {
   const scratch = claim();
   const refusal = claimRefusal(scratch, corvant.userdetails !== undefined);
+  if (refusal === DETAILS_PENDING_TEXT) {
+    whenInsured(button, () => void sendClaim(button));
+    return;
+  }
   const record = scratch.currentIncedent;
   const insured = corvant.userdetails;
   if (refusal || !record || !insured) {
@@ -112,7 +117,7 @@ export function init(): void {
   bind("tap", `${SCREEN} > .claim .type_of_claim`, (button) => subNext(button, "type_of_claim"));
   bind("tap", `${SCREEN} > .claim .diary_incident`, (button) => subNext(button, "incedent_diary"));
   bind("tap", `${SCREEN} > .claim .select_car`, (button) => {
-    corvant.service("getPolicyData", { UserDetails: { ...corvant.user } }, (result) => {
+    fetchPolicyData((result) => {
       const list = pagerOf(TEMPLATE, "select_car")?.querySelector(".optionslist");
       if (!list?.isConnected) return;
       list.replaceChildren(
@@ -130,13 +135,14 @@ export function init(): void {
     diary: "attach",
     deleteIcon: false,
     map: () => claim().map,
+    onDiscard: HideClaimDateTime,
     onDiaryDone: () => {
       const scratch = claim();
-      const date = asDate(scratch.currentIncedent?.date);
+      const date = readDay(scratch.currentIncedent?.date);
       if (!scratch.selected || !date) return;
       const attach = pagerOf(TEMPLATE, "claim")?.querySelector(".diary_incident");
       attach?.classList.add("filled");
-      if (attach) attach.textContent = dateText(date);
+      if (attach) attach.textContent = dayText(date);
     },
   });
   pickers = dateTimePickers({

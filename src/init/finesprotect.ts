@@ -8,6 +8,7 @@ import { corvant } from "../corvant";
 import { takePicture } from "../platform/camera";
 import { replyText } from "../platform/soap";
 import { policiesOf } from "../policies";
+import { fetchPolicyData, whenInsured } from "../policydata";
 import { bindCancel, chooseOption, onArticleLoad, screenRoot, screenSelector } from "../screen";
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
@@ -89,7 +90,7 @@ function policyOption(policyNo: string): HTMLButtonElement {
 /** Fetches the user's policies anew and opens the list once they have arrived. */
 function listPolicies(button: Element): void {
   const root = screenRoot(TEMPLATE);
-  corvant.service("getPolicyData", { UserDetails: { ...corvant.user } }, (result) => {
+  fetchPolicyData((result) => {
     const list = root?.querySelector(":scope > .select_policy .optionslist");
     // A reply for a screen that has been left, or without any policy, opens nothing.
     const policies = policiesOf(result);
@@ -119,7 +120,8 @@ function send(button: Element): void {
     corvant.userdetails,
   );
   if ("message" in outcome) {
-    corvant.alert(outcome.message);
+    if (outcome.message === DETAILS_PENDING_TEXT) whenInsured(button, () => send(button));
+    else corvant.alert(outcome.message);
     return;
   }
   corvant.executeTask(

@@ -7,11 +7,12 @@ import { bindContactButtons } from "../contact";
 import { corvant } from "../corvant";
 import { gallery } from "../incidents/gallery";
 import { type PictureSlot, taskPictures } from "../incidents/photos";
+import { whenInsured } from "../policydata";
 import { bindCancel, onArticleLoad, screenSelector } from "../screen";
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
-import { commonHead, DETAILS_PENDING_TEXT } from "../tasks";
+import { commonHead } from "../tasks";
 
 const TEMPLATE = "_potholeprotect";
 const SCREEN = screenSelector(TEMPLATE);
@@ -30,7 +31,7 @@ const images = (): PictureSlot[] | undefined =>
 function sendClaim(button: Element): void {
   const insured = corvant.userdetails;
   if (!insured) {
-    corvant.alert(DETAILS_PENDING_TEXT);
+    whenInsured(button, () => sendClaim(button));
     return;
   }
   const slots = [...(images() ?? [])];

@@ -2,6 +2,11 @@
  * Date and time values of the spinner pickers: the spinners' items, the century rule, the
  * date built from the chosen items, the header texts and where the spinners stand when a
  * picker opens. Item positions count from 1 (position 0 is the list's leading blank).
+ *
+ * A date value is a calendar day, held as 00:00 UTC of that day: its stored form is the ISO
+ * text that earlier versions wrote ("2015-03-03T00:00:00.000Z"). Its fields are always read
+ * in UTC, never in the phone's zone, so that the day picked is the day shown, stored and sent
+ * wherever the phone is.
  */
 
 /**
@@ -12,6 +17,59 @@ export type YearList = "recent" | "ahead";
 
 /** A date value: 00:00 UTC of a calendar day. A time value: "HH:MM". */
 export type DateValue = Date;
+
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+
+/** The day of a year, a month (1 to 12) and a day; a day past the month's end carries over. */
+export const dayOf = (year: number, month: number, day: number): DateValue =>
+  new Date(Date.UTC(year, month - 1, day));
+
+/** The phone's calendar day at a moment: today, for the present moment. */
+export const localDay = (moment: Date): DateValue =>
+  dayOf(moment.getFullYear(), moment.getMonth() + 1, moment.getDate());
+
+/** The insurer's zone, Africa/Johannesburg: two hours ahead of UTC all year. */
+const INSURER_OFFSET_MS = 2 * 60 * 60 * 1000;
+/** The years a stored date may fall in; anything else is not a date of an incident or trip. */
+const YEARS_READ = { first: 1900, last: 2999 };
+
+/**
+ * A stored date as a date value: a date, its ISO text, or its milliseconds since 1970. Earlier
+ * versions kept 00:00 UTC of the day, or, once a record's time had been applied, that time of
+ * day in the phone's zone; either reads as the day it showed in the insurer's zone, and so does
+ * a date value of this version. Anything else gives no date.
+ */
+export function readDay(value: unknown): DateValue | undefined {
+  let time: number;
+  if (value instanceof Date) time = value.getTime();
+  else if (typeof value === "number") time = value;
+  else if (typeof value === "string" && value.trim() !== "") time = Date.parse(value);
+  else return undefined;
+  if (!Number.isFinite(time)) return undefined;
+  const shifted = new Date(time + INSURER_OFFSET_MS);
+  const year = shifted.getUTCFullYear();
+  if (Number.isNaN(year) || year < YEARS_READ.first || year > YEARS_READ.last) return undefined;
+  return dayOf(year, shifted.getUTCMonth() + 1, shifted.getUTCDate());
+}
+
+/** The hour and minute of a time text "HH:MM", or undefined for any other text. */
+export function readTime(value: unknown): { hour: number; minute: number } | undefined {
+  const match = typeof value === "string" ? /^(\d{1,2}):(\d{1,2})$/.exec(value) : null;
+  if (!match) return undefined;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
+}
+
+/**
+ * The moment of a day at a time of day ("HH:MM", midnight without one) in the phone's zone:
+ * the day's own date with the phone's offset, for the full date-and-time texts.
+ */
+export function dayMoment(day: DateValue, time?: string): Date {
+  const { hour = 0, minute = 0 } = readTime(time) ?? {};
+  return new Date(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), hour, minute);
+}
 
 export interface SpinnerFill {
   items: string[];
@@ -65,22 +123,20 @@ export function buildDate(
   years: YearList,
 ): DateValue {
   const year = Number(`${century(Number(items.year), now, years)}${items.year.padStart(2, "0")}`);
-  return new Date(Date.UTC(year, Number(items.month) - 1, Number(items.day)));
+  return dayOf(year, Number(items.month), Number(items.day));
 }
 
-/** "Tue Mar 03 2015": the local weekday, month, two-digit day and year of a date value. */
-export const dateText = (date: Date): string => date.toDateString();
+/** "Tue Mar 03 2015": the weekday, month, two-digit day and year of a date value. */
+export const dayText = (day: DateValue): string =>
+  `${WEEKDAYS[day.getUTCDay()]} ${MONTHS[day.getUTCMonth()]} ${String(day.getUTCDate()).padStart(2, "0")} ${day.getUTCFullYear()}`;
+
+/** "Tue Mar 03 2015": the phone's date at a moment (the present one, a request's time). */
+export const dateText = (moment: Date): string => moment.toDateString();
 
 /** "HH:MM" from an hour and a minute, each a number or the text of a spinner item. */
 export function timeText(hour: number | string, minute: number | string): string {
   const text = `${hour}:${String(minute).padStart(2, "0")}`;
   return text.length === 4 ? `0${text}` : text;
-}
-
-/** A stored date as a date value: texts come from the stored state. */
-export function asDate(value: Date | string | undefined): Date | undefined {
-  if (value === undefined) return undefined;
-  return typeof value === "string" ? new Date(value) : value;
 }
 
 /**
@@ -89,7 +145,7 @@ export function asDate(value: Date | string | undefined): Date | undefined {
  * is counted from the first year of the list, `yearStart` (this year's digits at the load).
  */
 export function datePositions(
-  stored: Date | undefined,
+  stored: DateValue | undefined,
   now: Date,
   years: YearList,
   yearStart: number,
@@ -97,14 +153,15 @@ export function datePositions(
   if (!stored || Number.isNaN(stored.getTime())) {
     return { day: now.getDate(), month: now.getMonth() + 1, year: years === "recent" ? 2 : 1 };
   }
+  const storedYear = stored.getUTCFullYear();
   const year =
     years === "recent"
-      ? stored.getFullYear() === now.getFullYear()
+      ? storedYear === now.getFullYear()
         ? 2
         : 1
       : // Counted modulo 100, so that a list running over a century's end finds its item.
-        (((((stored.getFullYear() % 100) - yearStart) % 100) + 100) % 100) + 1;
-  return { day: stored.getDate(), month: stored.getMonth() + 1, year };
+        (((((storedYear % 100) - yearStart) % 100) + 100) % 100) + 1;
+  return { day: stored.getUTCDate(), month: stored.getUTCMonth() + 1, year };
 }
 
 /** The items that a time picker centres: the stored "HH:MM", or the present time. */
@@ -112,7 +169,7 @@ export function timePositions(
   stored: string | undefined,
   now: Date,
 ): { hour: number; minute: number } {
-  const match = stored ? /^(\d{1,2}):(\d{1,2})$/.exec(stored) : null;
-  if (!match) return { hour: now.getHours() + 1, minute: now.getMinutes() + 1 };
-  return { hour: Number(match[1]) + 1, minute: Number(match[2]) + 1 };
+  const time = readTime(stored);
+  if (!time) return { hour: now.getHours() + 1, minute: now.getMinutes() + 1 };
+  return { hour: time.hour + 1, minute: time.minute + 1 };
 }

@@ -9,10 +9,11 @@ import { later } from "../shell/dom";
 import { bind } from "../shell/gestures";
 import { fillSpinner, showSpinnerItem, spinnerValue } from "../shell/spinner";
 import {
-  asDate,
   buildDate,
   datePositions,
-  dateText,
+  dayText,
+  localDay,
+  readDay,
   type SpinnerKind,
   spinnerFills,
   timePositions,
@@ -89,7 +90,7 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
         if (element) fillSpinner(element, fills[spinner].items, fills[spinner].selected);
       }
     }
-    setHeader("date", dateText(now));
+    setHeader("date", dayText(localDay(now)));
     setHeader("time", timeText(now.getHours(), now.getMinutes()));
   }
 
@@ -112,7 +113,7 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
       const now = new Date();
       const positions: Partial<Record<SpinnerKind, number>> =
         kind === "date"
-          ? datePositions(asDate(stored.date), now, years, options.yearStart?.() ?? 0)
+          ? datePositions(readDay(stored.date), now, years, options.yearStart?.() ?? 0)
           : timePositions(stored.time, now);
       for (const spinner of SPINNERS[kind]) {
         const element = list(kind, spinner);
@@ -131,7 +132,7 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
       if (kind === "date") {
         const date = builtDate();
         target.record.date = date;
-        if (target.input) target.input.value = dateText(date);
+        if (target.input) target.input.value = dayText(date);
       } else {
         const time = builtTime();
         target.record.time = time;
@@ -145,7 +146,7 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
   bind("tap", `${screen} .dateblock`, (block) => openPicker("date", block));
   bind("tap", `${screen} .timeblock`, (block) => openPicker("time", block));
   bind("swipe", `${screen} > .${options.dateClass} .spinner`, () =>
-    setHeader("date", dateText(builtDate())),
+    setHeader("date", dayText(builtDate())),
   );
   bind("swipe", `${screen} > .${options.timeClass} .spinner`, () => setHeader("time", builtTime()));
   for (const kind of ["date", "time"] as const) {

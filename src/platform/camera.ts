@@ -29,31 +29,68 @@ export function fitWithin(width: number, height: number, max: number): [number, 
   return [Math.max(1, Math.round(width * scale)), Math.max(1, Math.round(height * scale))];
 }
 
+/** A decoded picture drawn at a size and encoded as JPEG: its Base64 text. */
+function drawnJpeg(image: ImageBitmap, width: number, height: number): string {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext("2d");
+  if (!context) throw new Error("no 2-D canvas");
+  // A transparent picture (PNG) gets a white ground, as JPEG has no transparency.
+  context.fillStyle = "#fff";
+  context.fillRect(0, 0, width, height);
+  context.drawImage(image, 0, 0, width, height);
+  const dataUrl = canvas.toDataURL("image/jpeg", JPEG_QUALITY);
+  return dataUrl.slice(dataUrl.indexOf(",") + 1);
+}
+
+const decoded = (bytes: Uint8Array): Promise<ImageBitmap> =>
+  createImageBitmap(new Blob([bytes.buffer as ArrayBuffer]));
+
 /**
  * The picture as Base64 JPEG text no larger than `max` px on its longest side: a JPEG that
  * fits already is kept as it came; anything else is drawn again and encoded as JPEG.
  */
 export async function normalisePicture(base64: string, max: number): Promise<string> {
   const bytes = fromBase64(base64);
-  const image = await createImageBitmap(new Blob([bytes.buffer as ArrayBuffer]));
+  const image = await decoded(bytes);
   try {
     if (isJpeg(bytes) && Math.max(image.width, image.height) <= max) {
       return base64.replace(/\s+/g, "");
     }
     const [width, height] = fitWithin(image.width, image.height, max);
-    const canvas = document.createElement("canvas");
-    canvas.width = width;
-    canvas.height = height;
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("no 2-D canvas");
-    // A transparent picture (PNG) gets a white ground, as JPEG has no transparency.
-    context.fillStyle = "#fff";
-    context.fillRect(0, 0, width, height);
-    context.drawImage(image, 0, 0, width, height);
-    const dataUrl = canvas.toDataURL("image/jpeg", JPEG_QUALITY);
-    return dataUrl.slice(dataUrl.indexOf(",") + 1);
+    return drawnJpeg(image, width, height);
   } finally {
     image.close();
+  }
+}
+
+/**
+ * A picture drawn at a scale of its size as JPEG, its longest side not below `smallest` px;
+ * undefined when it is that small already or cannot be read.
+ */
+export async function scalePicture(
+  base64: string,
+  scale: number,
+  smallest: number,
+): Promise<string | undefined> {
+  try {
+    const image = await decoded(fromBase64(base64));
+    try {
+      const longest = Math.max(image.width, image.height);
+      const side = Math.max(smallest, Math.floor(longest * Math.min(scale, 1)));
+      if (side >= longest) return undefined;
+      const [width, height] = fitWithin(image.width, image.height, side);
+      return drawnJpeg(image, width, height);
+    } finally {
+      image.close();
+    }
+  } catch (error) {
+    lib.log(
+      LogLevel.warn,
+      `scalePicture: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    return undefined;
   }
 }
 

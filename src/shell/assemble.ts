@@ -1,12 +1,14 @@
 /**
  * Page assembly, run by the build (Vite plugin): screen templates wrapped and placed in the
  * page (with the pagers that several screens share expanded from `src/fragments/`), one
- * inline style sheet, build settings filled into the script and the templates.
+ * inline style sheet, the Content Security Policy of the profile, build settings filled into
+ * the script and the templates.
  * Runs in Node only; nothing here reaches the app's bundle.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import type { Plugin } from "vite";
+import { contentSecurityPolicy } from "./csp.ts";
 import { escapeHtml } from "./escape.ts";
 
 export { escapeHtml };
@@ -243,7 +245,12 @@ export function pageAssembly(options: {
         templatesText = fill(sources.templates.join("\n"), "the screen templates");
         const style = fillPlaceholders(sources.style, profile.values, (v) => v, "the style sheet");
         const icons = iconSprite(join(options.srcDir, "img", "sprite"));
+        const policy = escapeHtml(contentSecurityPolicy(profile.values));
         return fill(html, "index.html")
+          .replace(
+            "<!-- app-csp -->",
+            () => `<meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+          )
           .replace("<!-- app-styles -->", () => `<style>\n${style}\n</style>`)
           .replace("<!-- app-icons -->", () => icons)
           .replace("<!-- app-templates -->", () => templatesText);

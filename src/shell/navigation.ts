@@ -11,6 +11,7 @@ import { rotateElementsFwd, rotateElementsRev } from "./carousel";
 import { blurInputControls, forceLayout, later } from "./dom";
 import { fireEvent } from "./events";
 import { enterPopup, focusScreen, leavePopup } from "./focus";
+import { leaving } from "./leave";
 import { showOnlyShownPager } from "./reach";
 
 export type ScreenKind = "article" | "menu" | "popup";
@@ -180,9 +181,16 @@ export function navItemTouched(app: App, item: Element): void {
   fireEvent("navPressed", item.getAttribute("name") ?? undefined);
   const target = item.getAttribute("target");
   if (!target) return;
-  markNavItem(app, item);
   const kind = kindOf(target);
-  if (kind === "popup") articlePopup(app, target);
-  else if (kind === "menu") articleMenu(app, target);
-  else articleNext(app, target);
+  if (kind === "popup") {
+    // A popup opens over the screen, which keeps its work.
+    markNavItem(app, item);
+    articlePopup(app, target);
+    return;
+  }
+  leaving("navigate", () => {
+    markNavItem(app, item);
+    if (kind === "menu") articleMenu(app, target);
+    else articleNext(app, target);
+  });
 }

@@ -10,6 +10,7 @@ import { hideSplash } from "../platform/splash";
 import { carouselOf, stepBack, subNext } from "./carousel";
 import { later } from "./dom";
 import { bind } from "./gestures";
+import { leaving } from "./leave";
 import { LogLevel, lib } from "./lib";
 import { markNavItem, navItemTouched } from "./navigation";
 import { androidApiLevel, deviceTypeOf, OLD_WEBVIEW_MAX_LEVEL } from "./profile";
@@ -34,7 +35,7 @@ export interface RegisteredModule {
 
 export function init(app: App, features: FeatureModule[]): void {
   onDeviceReady((info) => app.deviceReady(info.osVersion));
-  onBackButton(() => app.articlePrev());
+  onBackButton(() => leaving("back", () => app.articlePrev()));
 
   bind("tap", ".nav", (item) => navItemTouched(app, item));
   watchCarousels();
@@ -56,7 +57,7 @@ export function init(app: App, features: FeatureModule[]): void {
       app.stopBack = false;
       return;
     }
-    app.back();
+    leaving("navigate", () => app.back());
   });
 
   bind("drag", ".spinner", (list, gesture) => spinnerDrag(list as HTMLElement, gesture.dy));

@@ -1,4 +1,4 @@
-/** Where the browser tests' builds of the app go. */
+/** Where the browser tests' builds of the app go, and what the variant builds differ in. */
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -7,4 +7,11 @@ export const projectRoot = root;
 export const builds = {
   local: `${root}build/e2e/local`,
   vexmoor: `${root}build/e2e/vexmoor`,
+  tiles: `${root}build/e2e/tiles`,
+  smallbody: `${root}build/e2e/smallbody`,
 };
+
+/** The tile server of the `tiles` build (Leaflet with tiles; the tests answer its requests). */
+export const TILE_URL = "https://{s}.tiles.example/{z}/{x}/{y}.png";
+/** The body limit of the `smallbody` build and of the platform it is tested against. */
+export const SMALL_BODY_LIMIT = 200_000;

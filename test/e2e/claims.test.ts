@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "./builds";
 import {
   answerDialogs,
+  dropPolicyData,
   type Harness,
   logIn,
   shownPager,
@@ -11,7 +12,15 @@ import {
   tap,
   waitForDialog,
 } from "./harness";
-import { addPicture, openScreen, phoneAt, picture, press, spinTo } from "./screens";
+import {
+  addPicture,
+  chooseTypeAndCar,
+  openScreen,
+  phoneAt,
+  picture,
+  press,
+  spinTo,
+} from "./screens";
 
 const SHOTS = `${projectRoot}test-results/screens`;
 const SCREEN = "#main > .root";
@@ -33,6 +42,10 @@ async function loggedInPhone() {
   await logIn(phone.page, harness.server.demoLogin.username, harness.server.demoLogin.password);
   return { ...phone, dialogs };
 }
+
+/** The variables of the newest task, as name=value texts. */
+const newestVariables = (harness: Harness): string[] =>
+  harness.server.store.tasks()[0]?.variables.map((v) => `${v.name}=${v.value}`) ?? [];
 
 /** Records an incident on Accident Help: 3 March at 14:25, one party, two photos. */
 async function recordOnAccidentHelp(page: Page): Promise<void> {
@@ -111,8 +124,8 @@ describe("Claims", () => {
       "Name=Thandiwe Mokoena",
       "Claim Type=2",
       "Vehicle=AAVZZZ6RZHU012345",
-      // Added in this run: the date is still 00:00 UTC of the day, shown in local time.
-      "Incident Date=Tue Mar 03 2026 02:00:00 GMT+0200 (South Africa Standard Time)",
+      // The day picked at the record's time, with the phone's offset.
+      "Incident Date=Tue Mar 03 2026 14:25:00 GMT+0200 (South Africa Standard Time)",
       "Incident Time=14:25",
       "Incident Location=",
       "3rd Party 1 Name=Sipho Dlamini",
@@ -141,5 +154,91 @@ describe("Claims", () => {
     await waitForDialog(dialogs, "Please attach an incident from the diary.");
     expect(await shownPager(page)).toContain("claim");
     expect(harness.server.store.tasks()).toHaveLength(before);
+  });
+});
+
+describe("Claims that never mislead", () => {
+  it("a record started with Add and cancelled leaves the attached one attached and sent", async () => {
+    const { page, dialogs, errors } = await loggedInPhone();
+    await recordOnAccidentHelp(page);
+    await openScreen(page, "menu", "_claims");
+    await press(page, "home", ".start_claim");
+    await chooseTypeAndCar(page);
+    await press(page, "claim", ".diary_incident");
+    await press(page, "incedent_diary", ".entry");
+    await press(page, "incedent_diary", ".add");
+    await press(page, "record_incident", ".location_and_date");
+    await press(page, "location_and_date", ".dateblock");
+    await press(page, "date", ".done");
+    await press(page, "location_and_date", ".done");
+    await press(page, "record_incident", ".cancel");
+    expect(await shownPager(page)).toContain("incedent_diary");
+    await press(page, "incedent_diary", ".done");
+    expect(await page.textContent(`${SCREEN} > .claim .diary_incident`)).toBe("Tue Mar 03 2026");
+
+    const before = harness.server.store.tasks().length;
+    await press(page, "claim", "> .panel > .buttons .done");
+    await waitForDialog(dialogs, "Successfully submitted claim");
+    expect(harness.server.store.tasks()).toHaveLength(before + 1);
+    expect(newestVariables(harness)).toEqual(
+      expect.arrayContaining([
+        "Incident Date=Tue Mar 03 2026 14:25:00 GMT+0200 (South Africa Standard Time)",
+        "Incident Time=14:25",
+        "3rd Party 1 Name=Sipho Dlamini",
+      ]),
+    );
+    expect(harness.server.store.tasks()[0]?.pictures).toHaveLength(2);
+    // The record never saved is nowhere: not in the diary, not on the phone.
+    const stored = await page.evaluate(
+      () => JSON.parse(localStorage.getItem("Object") ?? "{}").incedentDiary.length,
+    );
+    expect(stored).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("policy data that did not arrive after the login comes with Select Car, and the claim goes", async () => {
+    const phone = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    const { page, errors } = phone;
+    const dialogs = answerDialogs(page);
+    const diary = [
+      { date: "2026-03-03T00:00:00.000Z", time: "14:25", thirdParties: [], images: [], index: 0 },
+    ];
+    await page.evaluate(
+      (text) => localStorage.setItem("Object", text),
+      JSON.stringify({ incedentDiary: diary }),
+    );
+    await page.reload();
+    const dropped = await dropPolicyData(page, 1);
+    await logIn(
+      page,
+      harness.server.demoLogin.username,
+      harness.server.demoLogin.password,
+      "login",
+    );
+    await waitForDialog(
+      dialogs,
+      "Unable to reach the service. Please check your connection or use the Call Now button.",
+    );
+    expect(await page.evaluate(() => window.wrenfield.corvant.userdetails)).toBeUndefined();
+
+    await openScreen(page, "menu", "_claims");
+    await press(page, "home", ".start_claim");
+    await chooseTypeAndCar(page);
+    await press(page, "claim", ".diary_incident");
+    await press(page, "incedent_diary", ".entry");
+    await press(page, "incedent_diary", ".done");
+    await press(page, "claim", "> .panel > .buttons .done");
+    await waitForDialog(dialogs, "Successfully submitted claim");
+    expect(dropped()).toBe(1);
+    expect(newestVariables(harness).slice(0, 4)).toEqual([
+      "TASKNAME=NOTIFY_CLAIMS",
+      "Request=CLAIM",
+      "Contact=082 555 0101",
+      "Name=Thandiwe Mokoena",
+    ]);
+    expect(dialogs.map((dialog) => dialog.message)).not.toContain(
+      "Your policy details have not arrived yet. Please try again in a moment.",
+    );
+    expect(errors).toEqual([]);
   });
 });

@@ -49,13 +49,16 @@ export interface Harness {
 export interface Phone {
   context: BrowserContext;
   page: Page;
-  /** Script errors of the page; a test expects none. */
+  /** Script errors of the page and what its Content Security Policy refused; a test expects none. */
   errors: string[];
 }
 
-export async function startHarness(build: keyof typeof builds = "local"): Promise<Harness> {
+export async function startHarness(
+  build: keyof typeof builds = "local",
+  options: { bodyLimit?: number } = {},
+): Promise<Harness> {
   const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-e2e-"));
-  const server = createServer({ dataDir, appDir: builds[build], log: () => {} });
+  const server = createServer({ dataDir, appDir: builds[build], log: () => {}, ...options });
   const { port } = await server.listen(0, "127.0.0.1");
   const url = `http://127.0.0.1:${port}/`;
   const browser = await chromium.launch({
@@ -85,6 +88,12 @@ export async function startHarness(build: keyof typeof builds = "local"): Promis
       const page = await context.newPage();
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(error.message));
+      // What the page's Content Security Policy refuses is a fault of the app too.
+      page.on("console", (message) => {
+        if (message.type() === "error" && /Content Security Policy/i.test(message.text())) {
+          errors.push(message.text());
+        }
+      });
       watchDialogs(page);
       return { context, page, errors };
     },
@@ -251,14 +260,40 @@ export async function waitForDialog(
   }
 }
 
-/** Logs in through the login popup and waits for the insured details to arrive. */
-export async function logIn(page: Page, username: string, password: string): Promise<void> {
+/**
+ * Logs in through the login popup and waits for the insured details to arrive, or, with
+ * `until` "login", only for the logged-in state (when the policy data is not to arrive).
+ */
+export async function logIn(
+  page: Page,
+  username: string,
+  password: string,
+  until: "details" | "login" = "details",
+): Promise<void> {
   await tap(page, '#nav_icons [name="login"]');
   await page.waitForSelector("#popup-_login > .login .email");
   await settle(page);
   await page.fill("#popup-_login > .login .email", username);
   await page.fill("#popup-_login > .login .password", password);
   await tap(page, "#popup-_login .button_login");
-  await page.waitForFunction(() => window.wrenfield.corvant.userdetails !== undefined);
+  await (until === "details"
+    ? page.waitForFunction(() => window.wrenfield.corvant.userdetails !== undefined)
+    : page.waitForFunction(() => window.wrenfield.app.user.loggedin));
   await settle(page);
+}
+
+/**
+ * Makes the next `count` policy-data requests of a page fail as a dropped connection would;
+ * the result tells how many were dropped so far.
+ */
+export async function dropPolicyData(page: Page, count: number): Promise<() => number> {
+  let dropped = 0;
+  await page.route("**/PellacorWS/Service.asmx", (route) => {
+    if (dropped < count && route.request().postData()?.includes("getPolicyData")) {
+      dropped += 1;
+      return route.abort("connectionreset");
+    }
+    return route.continue();
+  });
+  return () => dropped;
 }

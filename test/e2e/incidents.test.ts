@@ -7,6 +7,10 @@ import {
   answerDialogs,
   type Harness,
   logIn,
+  onDialog,
+  onScreen,
+  type PageDialog,
+  pressBack,
   settle,
   shownPager,
   startHarness,
@@ -58,6 +62,15 @@ async function recordDateAndTime(page: Page, day: string, hour: string, minute: 
   await spinTo(page, `${SCREEN} > .time .minutespinner`, minute);
   expect(await page.textContent(`${SCREEN} > .time .pickerheader`)).toBe(`${hour}:${minute}`);
   await press(page, "time", ".done");
+}
+
+/** Diary → Add → Location & Date with today's date (the picker's Done as it opens). */
+async function addRecordOfToday(page: Page): Promise<void> {
+  await press(page, "incedent_diary", ".add");
+  await press(page, "record_incident", ".location_and_date");
+  await press(page, "location_and_date", ".dateblock");
+  await press(page, "date", ".done");
+  await press(page, "location_and_date", ".done");
 }
 
 describe("Accident Help's incident diary", () => {
@@ -156,9 +169,8 @@ describe("Accident Help's incident diary", () => {
     const widths = await page.evaluate(async (texts) => {
       const sizes = [];
       for (const text of texts) {
-        const image = await createImageBitmap(
-          await (await fetch(`data:image/jpeg;base64,${text}`)).blob(),
-        );
+        const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+        const image = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
         sizes.push([image.width, image.height]);
       }
       return sizes;
@@ -257,11 +269,7 @@ describe("Accident Help's requests and records", () => {
         setItem.call(this, key, value);
       };
     });
-    await press(page, "incedent_diary", ".add");
-    await press(page, "record_incident", ".location_and_date");
-    await press(page, "location_and_date", ".dateblock");
-    await press(page, "date", ".done");
-    await press(page, "location_and_date", ".done");
+    await addRecordOfToday(page);
     await press(page, "record_incident", ".done");
     await waitForDialog(
       dialogs,
@@ -286,11 +294,7 @@ describe("a diary full of photos", () => {
     await openScreen(page, "menu", "_accident_help");
     await press(page, "home", ".incident_diary");
     for (let record = 0; record < 3; record++) {
-      await press(page, "incedent_diary", ".add");
-      await press(page, "record_incident", ".location_and_date");
-      await press(page, "location_and_date", ".dateblock");
-      await press(page, "date", ".done");
-      await press(page, "location_and_date", ".done");
+      await addRecordOfToday(page);
       await press(page, "record_incident", ".photos");
       for (let photo = 0; photo < 20; photo++) {
         const seed = record * 20 + photo + 10;
@@ -323,6 +327,133 @@ describe("a diary full of photos", () => {
       await press(page, "incident_gallery", ".done");
       await press(page, "record_incident", ".cancel");
     }
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("a diary with bad data", () => {
+  it("lists the good records, shows a bad photo as missing and still saves a new record", async () => {
+    const { page, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    const dialogs = answerDialogs(page);
+    const stored = {
+      incedentDiary: [
+        {
+          date: "2026-03-01T00:00:00.000Z",
+          time: "09:15",
+          thirdParties: [],
+          images: [42],
+          index: 0,
+        },
+        null,
+        // A date as a number, no parties list, a time of 25:99 and an index off its place.
+        { date: Date.UTC(2026, 1, 27), time: "25:99", images: [], index: 7 },
+        "not a record",
+        {
+          date: "2026-03-02T00:00:00.000Z",
+          thirdParties: [],
+          images: ["not a picture", { src: "x" }],
+          index: 4,
+        },
+      ],
+      // Members of another version, kept as they are.
+      lastPolicyNo: "WRF-100234",
+      lastFix: { at: "2026-03-05T07:59:00.000Z" },
+    };
+    await page.evaluate((text) => localStorage.setItem("Object", text), JSON.stringify(stored));
+    await page.reload();
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    const listed = () =>
+      page.$$eval(`${SCREEN} > .incedent_diary .entry`, (e) =>
+        e.map((b) => `${(b as HTMLElement).dataset.index} ${b.textContent}`),
+      );
+    const sast = "GMT+0200 (South Africa Standard Time) ";
+    expect(await listed()).toEqual([
+      `0 Sun Mar 01 2026 09:15:00 ${sast}`,
+      `1 Fri Feb 27 2026 00:00:00 ${sast}`,
+      `2 Mon Mar 02 2026 00:00:00 ${sast}`,
+    ]);
+
+    await press(page, "incedent_diary", '.entry[data-index="0"]');
+    await press(page, "record_incident", ".photos");
+    await page.waitForSelector(`${SCREEN} > .incident_gallery .tile.missing`);
+    expect(await page.textContent(`${SCREEN} > .incident_gallery .tile`)).toBe("Photo missing");
+    await press(page, "incident_gallery", ".done");
+    await press(page, "record_incident", ".cancel");
+
+    await addRecordOfToday(page);
+    await press(page, "record_incident", ".done");
+    expect(await shownPager(page)).toContain("doneadd");
+    expect(dialogs).toEqual([]);
+
+    await page.reload();
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    expect((await listed()).map((entry) => entry.slice(0, 17))).toEqual([
+      "0 Sun Mar 01 2026",
+      "1 Fri Feb 27 2026",
+      "2 Mon Mar 02 2026",
+      "3 Thu Mar 05 2026",
+    ]);
+    const { state, setAside } = await page.evaluate(() => ({
+      state: JSON.parse(localStorage.getItem("Object") ?? "{}"),
+      setAside: JSON.parse(localStorage.getItem("Object.setaside") ?? "[]"),
+    }));
+    expect(state.incedentDiary.map((record: { images: unknown[] }) => record.images)).toEqual([
+      [42],
+      [],
+      ["not a picture", { src: "x" }],
+      [],
+    ]);
+    expect(state.lastPolicyNo).toBe("WRF-100234");
+    expect(state.lastFix).toEqual(stored.lastFix);
+    expect(setAside.map((part: { path: string }) => part.path)).toEqual([
+      "incedentDiary[2].time",
+      "incedentDiary[3]",
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("leaving a record with changes not saved", () => {
+  it("asks on the back button and the navigation bar; Keep editing stays, Discard drops it", async () => {
+    const { page, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
+    const asked: PageDialog[] = [];
+    const answers: ("accept" | "dismiss")[] = ["dismiss", "accept"];
+    onDialog(page, async (dialog) => {
+      asked.push(dialog);
+      await (answers.shift() === "accept" ? dialog.accept() : dialog.dismiss());
+    });
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    await press(page, "incedent_diary", ".add");
+    // Nothing entered yet: the back button asks nothing.
+    await pressBack(page);
+    await settle(page);
+    expect(asked).toEqual([]);
+
+    await press(page, "record_incident", ".location_and_date");
+    await press(page, "location_and_date", ".dateblock");
+    await press(page, "date", ".done");
+    await pressBack(page);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toMatchObject({
+      type: "confirm",
+      title: "Record Incident",
+      message: "Discard this incident?",
+      buttons: ["Discard", "Keep editing"],
+    });
+    await settle(page);
+    expect(await shownPager(page)).toContain("location_and_date");
+    expect(await field(page, "dateinput")).toBe("Thu Mar 05 2026");
+
+    await tap(page, '#nav_icons [name="emergency"]');
+    await expect.poll(() => asked.length).toBe(2);
+    await page.waitForSelector("#menu-_emergency");
+    await openScreen(page, "menu", "_accident_help");
+    await press(page, "home", ".incident_diary");
+    expect(await page.locator(`${SCREEN} > .incedent_diary .entry`).count()).toBe(0);
+    expect(await onScreen(page)).toBe("article-_accident_help");
     expect(errors).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { projectRoot } from "./builds";
 import {
   answerDialogs,
+  dropPolicyData,
   type Harness,
   logIn,
   settle,
@@ -57,9 +58,8 @@ function storedTask(request: string) {
 /** The width and height of JPEG bytes, as the page decodes them. */
 const sizeOf = (page: Page, bytes: Buffer): Promise<[number, number]> =>
   page.evaluate(async (text) => {
-    const image = await createImageBitmap(
-      await (await fetch(`data:image/jpeg;base64,${text}`)).blob(),
-    );
+    const bytes = Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+    const image = await createImageBitmap(new Blob([bytes], { type: "image/jpeg" }));
     return [image.width, image.height] as [number, number];
   }, bytes.toString("base64"));
 
@@ -245,5 +245,30 @@ describe("Pothole Protect", () => {
     const task = storedTask("CLAIM POTHOLE");
     expect(task.taskName).toBe("CALLBACK_ROADPROTECT");
     expect(task.files).toEqual([]);
+  });
+
+  it("without the policy data of the login, Done fetches it once more before it says so", async () => {
+    const { page, errors } = await phoneAt(harness, "2026-12-22T10:00:00Z");
+    const dialogs = answerDialogs(page);
+    // The login's request and the first Done's are dropped; the second Done's arrives.
+    const dropped = await dropPolicyData(page, 2);
+    const { username, password } = harness.server.demoLogin;
+    await logIn(page, username, password, "login");
+    await openScreen(page, "emergency", "_potholeprotect");
+    const before = harness.server.store.tasks().length;
+    await press(page, "home", ".take_photo");
+    await press(page, "record_incident", ".done");
+    await waitForDialog(
+      dialogs,
+      "Your policy details have not arrived yet. Please try again in a moment.",
+    );
+    expect(dropped()).toBe(2);
+    expect(harness.server.store.tasks()).toHaveLength(before);
+
+    await press(page, "record_incident", ".done");
+    await waitForDialog(dialogs, SUCCESS);
+    expect(harness.server.store.tasks()).toHaveLength(before + 1);
+    expect(storedTask("CLAIM POTHOLE").texts).toContain("Name=Thandiwe Mokoena");
+    expect(errors).toEqual([]);
   });
 });

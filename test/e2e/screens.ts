@@ -7,13 +7,14 @@ import { type Harness, type Phone, settle, swipe, tap } from "./harness";
 
 export const CAPE_TOWN = { latitude: -33.9, longitude: 18.4 };
 
-/** A phone at a fixed moment, allowed to know its position. */
+/** A phone at a fixed moment (in the insurer's zone unless told), allowed to know its position. */
 export async function phoneAt(
   harness: Harness,
   at: string,
   position: { latitude: number; longitude: number } = CAPE_TOWN,
+  timezoneId?: string,
 ): Promise<Phone> {
-  const phone = await harness.newPhone();
+  const phone = await harness.newPhone({ timezoneId });
   await phone.context.grantPermissions(["geolocation"]);
   await phone.context.setGeolocation(position);
   await phone.page.clock.setFixedTime(new Date(at));
@@ -178,4 +179,15 @@ export async function slowPosition(page: Page, delay: number): Promise<void> {
     geolocation.getCurrentPosition = (success, failure, options) =>
       ask((position) => setTimeout(() => success(position), ms), failure, options);
   }, delay);
+}
+
+/** On the claim pager: the type "Accident" and the first vehicle, fetched with "Select Car". */
+export async function chooseTypeAndCar(page: Page): Promise<void> {
+  await press(page, "claim", ".type_of_claim");
+  await press(page, "type_of_claim", '.option[data-value="2"]');
+  await press(page, "type_of_claim", ".done");
+  await press(page, "claim", ".select_car");
+  await page.waitForSelector("#main > .root > .select_car .option");
+  await press(page, "select_car", ".option");
+  await press(page, "select_car", ".done");
 }

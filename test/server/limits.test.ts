@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { DEFAULT_BODY_LIMIT } from "../../server/app.js";
 import { Busy, Gate } from "../../server/limits/gate.js";
 import { DailyQuota } from "../../server/limits/quota.js";
 import { RateLimiter } from "../../server/limits/rate.js";
@@ -125,4 +127,14 @@ describe("usernames", () => {
   ])("with %s is refused", (_case, typed) => {
     expect(normaliseUsername(typed)).toBeUndefined();
   });
+});
+
+describe("the body limit", () => {
+  it.each(["local", "wrenfield", "vexmoor"])(
+    "is the request limit the %s build fits its photos into",
+    (profile) => {
+      const values = JSON.parse(readFileSync(`settings/${profile}.json`, "utf8"));
+      expect(Number(values.WSBODYLIMIT)).toBe(DEFAULT_BODY_LIMIT);
+    },
+  );
 });

@@ -33,7 +33,8 @@ describe("the claim's variables", () => {
     "Name=Ann Smith",
     "Claim Type=2",
     "Vehicle=AAVZZZ6RZHU012345",
-    "Incident Date=Tue Mar 03 2015 02:00:00 GMT+0200 (South Africa Standard Time)",
+    // The day picked at the record's time, with the phone's offset.
+    "Incident Date=Tue Mar 03 2015 14:25:00 GMT+0200 (South Africa Standard Time)",
     "Incident Time=14:25",
     "Incident Location=-33.9, 18.4",
   ];
@@ -118,10 +119,10 @@ describe("the claim's variables", () => {
   });
 
   it("names the record's pictures by position, deleted ones skipped", async () => {
-    const pictures = await taskPictures([null, "QUFB", null, "QkJC"]);
+    const pictures = await taskPictures([null, "/9j/QUFB", null, "/9j/QkJC"]);
     expect(pictures).toEqual([
-      { name: "Image 2", base64: "QUFB" },
-      { name: "Image 4", base64: "QkJC" },
+      { name: "Image 2", base64: "/9j/QUFB" },
+      { name: "Image 4", base64: "/9j/QkJC" },
     ]);
   });
 });

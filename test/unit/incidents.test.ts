@@ -33,7 +33,9 @@ vi.mock("../../src/platform/camera", () => ({
   takePicture: async () => fake.pictures.shift(),
 }));
 vi.mock("../../src/platform/files", () => ({
-  writeBase64File: async (path: string, data: string) => {
+  // As the file system plugin does, content that is not Base64 is refused.
+  writeBase64File: async (path: string, data: unknown) => {
+    if (typeof data !== "string" || btoa(atob(data)) !== data) return false;
     fake.files.set(path, data);
     return true;
   },
@@ -50,8 +52,9 @@ vi.mock("../../src/platform/files", () => ({
 import { app } from "../../src/app";
 import { corvant } from "../../src/corvant";
 import type { IncidentRecord } from "../../src/incidents/record";
-import { alert } from "../../src/platform/dialog";
+import { alert, confirm } from "../../src/platform/dialog";
 import { dispatch } from "../../src/shell/gestures";
+import { leaving } from "../../src/shell/leave";
 import { loadPage } from "./page";
 
 const modules = import.meta.glob<{ init(): void }>("../../src/init/*.ts", { eager: true });
@@ -119,7 +122,7 @@ async function saveRecord(): Promise<void> {
 }
 
 describe("the incident diary", () => {
-  it("lists stored records with their full date-and-time text, the time applied", () => {
+  it("lists stored records with their full date-and-time text at their time, the day kept", () => {
     localStorage.setItem(
       "Object",
       JSON.stringify({
@@ -139,10 +142,10 @@ describe("the incident diary", () => {
     openScreen();
     expect(entries("> .incedent_diary")).toEqual([
       "Tue Mar 03 2015 14:25:00 GMT+0200 (South Africa Standard Time) ",
-      "Wed Mar 04 2015 02:00:00 GMT+0200 (South Africa Standard Time) ",
+      "Wed Mar 04 2015 00:00:00 GMT+0200 (South Africa Standard Time) ",
     ]);
     expect(element("> .incedent_diary .entry").classList.contains("filled")).toBe(false);
-    expect(corvant.incedentDiary?.[0]?.date).toEqual(new Date("2015-03-03T12:25:00.000Z"));
+    expect(corvant.incedentDiary?.[0]?.date).toEqual(new Date("2015-03-03T00:00:00.000Z"));
   });
 
   it("saves new records in order, labelled with the date text and the time when there is one", async () => {
@@ -253,7 +256,7 @@ describe("the incident diary", () => {
     openScreen();
     tap("> .home .incident_diary");
     tap("> .incedent_diary .add");
-    fake.pictures.push("AAAA", "BBBB", "CCCC");
+    fake.pictures.push("/9j/AAAA", "/9j/BBBB", "/9j/CCCC");
     for (let i = 0; i < 3; i++) {
       tap("> .incident_gallery .take_photo");
       await vi.runAllTimersAsync();
@@ -265,7 +268,7 @@ describe("the incident diary", () => {
       );
     expect(positions()).toEqual(["2", "1", "0"]);
     await vi.waitFor(() =>
-      expect(record().images.every((slot) => slot?.startsWith("photo:"))).toBe(true),
+      expect(record().images.every((slot) => String(slot).startsWith("photo:"))).toBe(true),
     );
 
     tap("> .incident_gallery .delete");
@@ -282,7 +285,7 @@ describe("the incident diary", () => {
     pickDate(1, 3, "this");
     await saveRecord();
     await vi.waitFor(() => expect(fake.files.size).toBe(2));
-    expect([...fake.files.values()].sort()).toEqual(["AAAA", "CCCC"]);
+    expect([...fake.files.values()].sort()).toEqual(["/9j/AAAA", "/9j/CCCC"]);
   });
 
   it("a stored state with pictures inline moves them to the photo store at the next save", async () => {
@@ -293,7 +296,7 @@ describe("the incident diary", () => {
           {
             date: "2015-03-03T00:00:00.000Z",
             thirdParties: [],
-            images: ["QUJD", null, "QUJD"],
+            images: ["/9j/QUJD", null, "/9j/QUJD"],
             index: 0,
           },
         ],
@@ -309,7 +312,53 @@ describe("the incident diary", () => {
     expect(first).toMatch(/^photo:[0-9a-f]+$/);
     expect([empty, third]).toEqual([null, first]);
     // The same picture twice is one file.
-    expect([...fake.files.values()]).toEqual(["QUJD"]);
+    expect([...fake.files.values()]).toEqual(["/9j/QUJD"]);
+  });
+
+  it("a slot that holds no picture is shown as missing, left as it is, and blocks no save", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const hostile = 'QUJD"); background-image: url("https://evil.example/x.png';
+    const slots = ["/9j/SUpL", 42, { src: "x" }, hostile, "photo:0123456789abcdef", "photo:../x"];
+    localStorage.setItem(
+      "Object",
+      JSON.stringify({
+        incedentDiary: [
+          { date: "2026-03-01T00:00:00.000Z", thirdParties: [], images: slots, index: 0 },
+        ],
+      }),
+    );
+    Object.assign(corvant, corvant.loadState());
+    openScreen();
+    tap("> .home .incident_diary");
+    tap('> .incedent_diary .entry[data-index="0"]');
+    await vi.runAllTimersAsync();
+    const tiles = Array.from(document.querySelectorAll<HTMLElement>(`${SCREEN} .tile`), (t) => ({
+      position: t.dataset.position,
+      background: t.style.backgroundImage,
+      text: t.textContent,
+    }));
+    expect(tiles).toEqual([
+      { position: "5", background: "", text: "Photo missing" },
+      { position: "4", background: "", text: "Photo missing" },
+      { position: "3", background: "", text: "Photo missing" },
+      { position: "2", background: "", text: "Photo missing" },
+      { position: "1", background: "", text: "Photo missing" },
+      { position: "0", background: 'url("data:image/jpeg;base64,/9j/SUpL")', text: "" },
+    ]);
+
+    tap("> .incident_gallery .done");
+    tap("> .record_incident .cancel");
+    tap("> .incedent_diary .add");
+    pickDate(4, 3, "this");
+    await saveRecord();
+    expect(alerts()).toEqual([]);
+    const stored = JSON.parse(localStorage.getItem("Object") ?? "{}");
+    expect(stored.incedentDiary).toHaveLength(2);
+    const [kept, ...rest] = stored.incedentDiary[0].images;
+    expect(kept).toMatch(/^photo:[0-9a-f]+$/);
+    expect(rest).toEqual(slots.slice(1));
+    expect([...fake.files.keys()]).toEqual([`photos/${kept.slice(6)}.jpg`]);
+    expect(warn).toHaveBeenCalledWith(expect.stringMatching(/slot 2 holds a number/));
   });
 
   it("opening a saved record shows its own date, place, police report, parties and marks", async () => {
@@ -339,6 +388,71 @@ describe("the incident diary", () => {
   });
 });
 
+describe("leaving a record", () => {
+  it("asks before changes not saved are left; Keep editing keeps them, Discard drops them", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    const proceed = vi.fn();
+    // Nothing changed yet: nothing to ask.
+    leaving("navigate", proceed);
+    expect(proceed).toHaveBeenCalledTimes(1);
+
+    tap("> .record_incident .location_and_date");
+    pickDate(3, 3, "this");
+    vi.mocked(confirm).mockResolvedValueOnce(1);
+    leaving("navigate", proceed);
+    await vi.runAllTimersAsync();
+    expect(vi.mocked(confirm).mock.calls[0]?.[0]).toEqual({
+      title: "Record Incident",
+      message: "Discard this incident?",
+      buttons: ["Discard", "Keep editing"],
+    });
+    expect(proceed).toHaveBeenCalledTimes(1);
+    expect(record().date).toEqual(new Date("2026-03-03T00:00:00.000Z"));
+
+    vi.mocked(confirm).mockResolvedValueOnce(0);
+    leaving("navigate", proceed);
+    await vi.runAllTimersAsync();
+    expect(proceed).toHaveBeenCalledTimes(2);
+    expect(record()).toBeUndefined();
+    expect(corvant.incedentDiary).toEqual([]);
+  });
+
+  it("Discard on the back button puts a saved record back as it was saved, and shows the diary", async () => {
+    openScreen();
+    tap("> .home .incident_diary");
+    tap("> .incedent_diary .add");
+    pickDate(3, 3, "this");
+    record().time = "14:25";
+    await saveRecord();
+    tap("> .doneadd .done");
+    tap('> .incedent_diary .entry[data-index="0"]');
+    const saved = record();
+    leaving("back", () => {});
+    expect(confirm).not.toHaveBeenCalled();
+
+    tap("> .record_incident .policereport");
+    (element("> .policereport .policeinput") as HTMLInputElement).value = "CAS 9";
+    tap("> .policereport .done");
+    saved.time = "15:00";
+    vi.mocked(confirm).mockResolvedValueOnce(0);
+    const articlePrev = vi.fn();
+    leaving("back", articlePrev);
+    await vi.runAllTimersAsync();
+    expect(articlePrev).not.toHaveBeenCalled();
+    expect(corvant.incedentDiary?.[0]).toBe(saved);
+    expect(saved).toEqual({
+      date: new Date("2026-03-03T00:00:00.000Z"),
+      time: "14:25",
+      thirdParties: [],
+      images: [],
+      index: 0,
+    });
+    expect(shownPager()).toContain("incedent_diary");
+  });
+});
+
 describe("the claims screen's pagers", () => {
   const openClaims = (): void => {
     SCREEN = "#article-_claims";
@@ -363,7 +477,10 @@ describe("the claims screen's pagers", () => {
     tap("> .location_and_date .timeblock");
     expect(claim().dataTarget).toBe("location_and_date timeinput");
     tap("> .time .done");
-    expect(record().time).toBe("10:00");
+    // The record being added is not the claim's until it is saved.
+    const added = (corvant.runningData as { addedIncedent: IncidentRecord }).addedIncedent;
+    expect(added.time).toBe("10:00");
+    expect(record()).toBeUndefined();
     expect(claim().time).toBeUndefined();
     expect(value("> .claim .timeinput")).toBe("");
   });
@@ -386,7 +503,7 @@ describe("the claims screen's pagers", () => {
     Object.assign(corvant, corvant.loadState());
     openClaims();
     expect(entries("> .incedent_diary")).toEqual([
-      "Tue Mar 03 2015 02:00:00 GMT+0200 (South Africa Standard Time) 09:00",
+      "Tue Mar 03 2015 00:00:00 GMT+0200 (South Africa Standard Time) 09:00",
     ]);
     tap("> .incedent_diary .add");
     tap("> .record_incident .location_and_date");
@@ -401,12 +518,23 @@ describe("the claims screen's pagers", () => {
     expect(classes).toEqual([true, false]);
     tap("> .incedent_diary .done");
     expect(record().index).toBe(1);
-    expect(element("> .claim .diary_incident").classList.contains("filled")).toBe(false);
+    // The claim pager shows the record the claim now carries.
+    expect(element("> .claim .diary_incident").classList.contains("filled")).toBe(true);
+    expect(element("> .claim .diary_incident").textContent).toBe("Wed Mar 04 2026");
 
     tap('> .incedent_diary .entry[data-index="0"]');
     tap("> .incedent_diary .done");
     expect(record().index).toBe(0);
     expect(element("> .claim .diary_incident").textContent).toBe("Tue Mar 03 2015");
+
+    // A record started and left with Cancel leaves the attached one attached.
+    tap("> .incedent_diary .add");
+    pickDate(9, 3, "this");
+    tap("> .record_incident .cancel");
+    tap("> .incedent_diary .done");
+    expect(record().index).toBe(0);
+    expect(element("> .claim .diary_incident").textContent).toBe("Tue Mar 03 2015");
+    expect(corvant.incedentDiary).toHaveLength(2);
 
     tap('> .type_of_claim .option[data-value="3"]');
     tap("> .type_of_claim .done");

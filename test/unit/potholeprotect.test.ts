@@ -34,12 +34,20 @@ describe("the claim's pictures", () => {
   it.each<[string, PictureSlot[], string[]]>([
     [
       "three pictures are Image 1 to 3",
-      ["QQ==", "Qg==", "Qw=="],
+      ["/9j/QQ==", "/9j/Qg==", "/9j/Qw=="],
       ["Image 1", "Image 2", "Image 3"],
     ],
-    ["the second removed leaves Image 1 and 3", ["QQ==", null, "Qw=="], ["Image 1", "Image 3"]],
-    ["the first two removed leave Image 3", [null, null, "Qw=="], ["Image 3"]],
-    ["the last removed leaves Image 1 and 2", ["QQ==", "Qg==", null], ["Image 1", "Image 2"]],
+    [
+      "the second removed leaves Image 1 and 3",
+      ["/9j/QQ==", null, "/9j/Qw=="],
+      ["Image 1", "Image 3"],
+    ],
+    ["the first two removed leave Image 3", [null, null, "/9j/Qw=="], ["Image 3"]],
+    [
+      "the last removed leaves Image 1 and 2",
+      ["/9j/QQ==", "/9j/Qg==", null],
+      ["Image 1", "Image 2"],
+    ],
     ["every picture removed leaves none", [null, null], []],
     ["no picture gives none", [], []],
   ])("%s", async (_case, slots, names) => {
@@ -100,7 +108,7 @@ describe("the Pothole Protect screen", () => {
     expect(shownPager()).toContain("record_incident");
     await tap("> .record_incident .photos");
     expect(shownPager()).toContain("incident_gallery");
-    await addPictures("QQ==", "Qg==", "Qw==");
+    await addPictures("/9j/QQ==", "/9j/Qg==", "/9j/Qw==");
     expect(tiles()).toEqual(["2", "1", "0"]);
     await tap("> .incident_gallery .delete");
     await tap('> .incident_gallery .tile[data-position="1"]');
@@ -121,17 +129,17 @@ describe("the Pothole Protect screen", () => {
       "Name=Ann Smith",
     ]);
     expect(details(0)?.Pictures?.UploadDoc.map((doc) => [doc.FileName, doc.FileContents])).toEqual([
-      ["Image 1.jpg", "QQ=="],
-      ["Image 3.jpg", "Qw=="],
+      ["Image 1.jpg", "/9j/QQ=="],
+      ["Image 3.jpg", "/9j/Qw=="],
     ]);
-    expect(corvant.runningData).toEqual({ images: ["QQ==", null, "Qw=="] });
+    expect(corvant.runningData).toEqual({ images: ["/9j/QQ==", null, "/9j/Qw=="] });
     expect(writeBase64File).not.toHaveBeenCalled();
-    expect(localStorage.getItem("Object") ?? "").not.toContain("Qw==");
+    expect(localStorage.getItem("Object") ?? "").not.toContain("/9j/Qw==");
 
     // The pictures stay for another claim; a picture added meanwhile goes with the next one.
     await tap("> .home .take_photo");
     await tap("> .record_incident .photos");
-    await addPictures("RA==");
+    await addPictures("/9j/RA==");
     await tap("> .incident_gallery .done");
     await tap("> .record_incident .done");
     expect(details(1)?.Pictures?.UploadDoc.map((doc) => doc.FileName)).toEqual([
@@ -169,7 +177,7 @@ describe("the Pothole Protect screen", () => {
   it("opened again, starts with an empty gallery and an unmarked Photos button", async () => {
     await tap("> .home .take_photo");
     await tap("> .record_incident .photos");
-    await addPictures("QQ==");
+    await addPictures("/9j/QQ==");
     await tap("> .incident_gallery .done");
     screen.open();
     expect(corvant.runningData).toEqual({ images: [] });
