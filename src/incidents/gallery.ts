@@ -8,6 +8,7 @@
 import { type PictureSource, takePicture } from "../platform/camera";
 import { stepBack } from "../shell/carousel";
 import { bind } from "../shell/gestures";
+import { markFilled } from "../shell/marks";
 import { type PictureSlot, pictureText } from "./photos";
 
 export interface GalleryOptions {
@@ -100,7 +101,7 @@ export function gallery(options: GalleryOptions): Gallery {
   });
 
   bind("tap", `${screen} > .incident_gallery .done`, (button) => {
-    document.querySelector(`${screen} > .record_incident .photos`)?.classList.add("filled");
+    markFilled(document.querySelector(`${screen} > .record_incident .photos`));
     stepBack(button);
   });
 

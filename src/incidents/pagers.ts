@@ -11,6 +11,7 @@ import type { PickerTarget } from "../pickers/datetimepager";
 import type { MapPager } from "../pickers/map";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
+import { markChosen, markFilled } from "../shell/marks";
 import { type Gallery, gallery } from "./gallery";
 import { thirdPartyPagers } from "./parties";
 import { forgetPictures, storePictures, warmPictures } from "./photos";
@@ -74,17 +75,19 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
     onAdded: (images) => void storePictures(images),
   });
 
-  function diaryEntry(record: IncidentRecord, label: string, filled: boolean): HTMLElement {
+  /** An entry of the diary; for a claim, one the claim may attach (pressed once attached). */
+  function diaryEntry(record: IncidentRecord, label: string, attached?: boolean): HTMLElement {
     const button = document.createElement("button");
     button.type = "button";
-    button.className = filled ? "button required entry filled" : "button required entry";
+    button.className = "button required entry";
     button.dataset.index = String(record.index);
     button.textContent = label;
+    if (attached !== undefined) markChosen([button], attached ? button : undefined);
     return button;
   }
 
   function setFilled(pagerName: string, button: string, filled: boolean): void {
-    pager(pagerName)?.querySelector(`.${button}`)?.classList.toggle("filled", filled);
+    markFilled(pager(pagerName)?.querySelector(`.${button}`), filled);
   }
 
   /** Shows a record on its pagers: the fields, the parties, the pictures and the marks. */
@@ -117,11 +120,8 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
     const entries = diary.map((record) => {
       if (options.diary === "edit") applyTime(record);
       else reviveDate(record);
-      return diaryEntry(
-        record,
-        listedLabel(record, options.diary === "attach"),
-        options.diary === "attach",
-      );
+      const attach = options.diary === "attach";
+      return diaryEntry(record, listedLabel(record, attach), attach ? false : undefined);
     });
     diaryList()?.replaceChildren(...entries);
   }
@@ -139,10 +139,9 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
       record.index = diary.length;
       diary.push(record);
       const list = diaryList();
-      if (options.diary === "attach") {
-        for (const entry of list?.querySelectorAll(".entry") ?? []) entry.classList.add("filled");
-      }
-      list?.append(diaryEntry(record, addedLabel(record), false));
+      const attach = options.diary === "attach";
+      if (attach) markChosen(list?.querySelectorAll(".entry") ?? [], undefined);
+      list?.append(diaryEntry(record, addedLabel(record), attach ? true : undefined));
     } else {
       diary[record.index] = record;
     }
@@ -163,10 +162,7 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
       warmPictures(record.images ?? []);
       scratch().currentIncedent = record;
       scratch().selected = true;
-      for (const other of diaryList()?.querySelectorAll(".entry") ?? []) {
-        other.classList.add("filled");
-      }
-      entry.classList.remove("filled");
+      markChosen(diaryList()?.querySelectorAll(".entry") ?? [], entry);
       return;
     }
     forgetPictures();

@@ -42,11 +42,6 @@ export interface MapPager {
   lookUp(centre: LatLon, place: Place, onAddress: (address: string) => void): void;
 }
 
-/** Where the pin stands: its bottom 8 px below the panel's middle, centred across it. */
-export function pinOffsets(width: number, height: number): { left: number; bottom: number } {
-  return { left: width / 2 - 16, bottom: height / 2 - 8 };
-}
-
 export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
   const { root } = options;
   const panel = root.querySelector<HTMLElement>(":scope > .map .mappanel");
@@ -69,12 +64,8 @@ export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
   const view = createMap(panel, { zoom: MAP_ZOOM });
   panel.addEventListener("pointerdown", (event) => event.stopPropagation());
 
+  // The style sheet stands the pin 8 px below the map's middle, at any size of the panel.
   const pin = root.querySelector<HTMLElement>(":scope > .map .mappin");
-  if (pin) {
-    const { left, bottom } = pinOffsets(panel.offsetWidth, panel.offsetHeight);
-    pin.style.left = `${left}px`;
-    pin.style.bottom = `${bottom}px`;
-  }
 
   return {
     view,

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { addressOf, geocodeUrl } from "../../src/pickers/geocode";
-import { pinOffsets } from "../../src/pickers/map";
 import { fitWithin, isJpeg } from "../../src/platform/camera";
 import { googleMapsUrl } from "../../src/platform/maps";
 
@@ -43,10 +42,6 @@ describe("the map's pieces", () => {
     expect(googleMapsUrl("https://maps.googleapis.com", "AIza x", "ready")).toContain(
       "&libraries=places&key=AIza%20x&callback=ready",
     );
-  });
-
-  it("stands the pin's bottom 8 px below the panel's middle, centred across it", () => {
-    expect(pinOffsets(296, 364)).toEqual({ left: 132, bottom: 174 });
   });
 
   it.each([
