@@ -329,6 +329,15 @@ describe("zoom and motion", () => {
     await page.waitForFunction(() => (visualViewport?.scale ?? 1) > 1.5);
     const zoomed = await view();
     expect(zoomed.zoomed).toBe(true);
+    // Zoomed in, the page pans every way, but a spinner still turns and the map still moves.
+    const actions = await page.evaluate(() =>
+      [".spinner", ".mappanel", ".incedent_diary"].map(
+        (selector) =>
+          getComputedStyle(document.querySelector(`#main > .root ${selector}`) as Element)
+            .touchAction,
+      ),
+    );
+    expect(actions).toEqual(["pinch-zoom", "none", "manipulation"]);
     await dragRight(page, cdp);
     await page.waitForFunction((left) => (visualViewport?.offsetLeft ?? 0) < left, zoomed.left);
     await settle(page);
