@@ -8,6 +8,7 @@
 import { type PictureSource, takePicture } from "../platform/camera";
 import { stepBack } from "../shell/carousel";
 import { bind } from "../shell/gestures";
+import { markFilled } from "../shell/marks";
 import { type PictureSlot, pictureText, slotKind } from "./photos";
 
 /** The text of a tile whose picture cannot be shown. */
@@ -118,7 +119,7 @@ export function gallery(options: GalleryOptions): Gallery {
   });
 
   bind("tap", `${screen} > .incident_gallery .done`, (button) => {
-    document.querySelector(`${screen} > .record_incident .photos`)?.classList.add("filled");
+    markFilled(document.querySelector(`${screen} > .record_incident .photos`));
     stepBack(button);
   });
 

@@ -16,6 +16,7 @@ import { rotateElementsFwd, stepBack, subNext } from "../shell/carousel";
 import { later } from "../shell/dom";
 import { bind } from "../shell/gestures";
 import { guardLeaving } from "../shell/leave";
+import { markChosen, markFilled } from "../shell/marks";
 import { type Gallery, gallery } from "./gallery";
 import { thirdPartyPagers } from "./parties";
 import { forgetPictures, storePictures, warmPictures } from "./photos";
@@ -108,17 +109,19 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
     onAdded: (images) => void storePictures(images),
   });
 
-  function diaryEntry(record: IncidentRecord, label: string, filled: boolean): HTMLElement {
+  /** An entry of the diary; for a claim, one the claim may attach (pressed once attached). */
+  function diaryEntry(record: IncidentRecord, label: string, attached?: boolean): HTMLElement {
     const button = document.createElement("button");
     button.type = "button";
-    button.className = filled ? "button required entry filled" : "button required entry";
+    button.className = "button required entry";
     button.dataset.index = String(record.index);
     button.textContent = label;
+    if (attached !== undefined) markChosen([button], attached ? button : undefined);
     return button;
   }
 
   function setFilled(pagerName: string, button: string, filled: boolean): void {
-    pager(pagerName)?.querySelector(`.${button}`)?.classList.toggle("filled", filled);
+    markFilled(pager(pagerName)?.querySelector(`.${button}`), filled);
   }
 
   /** Shows a record on its pagers: the fields, the parties, the pictures and the marks. */
@@ -150,7 +153,7 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
     const diary = corvant.incedentDiary ?? [];
     const entries = diary.map((record) => {
       reviveDate(record);
-      return diaryEntry(record, listedLabel(record, attach), attach);
+      return diaryEntry(record, listedLabel(record, attach), attach ? false : undefined);
     });
     diaryList()?.replaceChildren(...entries);
   }
@@ -168,10 +171,8 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
       record.index = diary.length;
       diary.push(record);
       const list = diaryList();
-      if (attach) {
-        for (const entry of list?.querySelectorAll(".entry") ?? []) entry.classList.add("filled");
-      }
-      list?.append(diaryEntry(record, addedLabel(record), false));
+      if (attach) markChosen(list?.querySelectorAll(".entry") ?? [], undefined);
+      list?.append(diaryEntry(record, addedLabel(record), attach ? true : undefined));
     } else {
       diary[record.index] = record;
     }
@@ -255,10 +256,7 @@ export function incidentPagers(options: IncidentPagersOptions): IncidentPagers {
       warmPictures(record.images ?? []);
       scratch().currentIncedent = record;
       scratch().selected = true;
-      for (const other of diaryList()?.querySelectorAll(".entry") ?? []) {
-        other.classList.add("filled");
-      }
-      entry.classList.remove("filled");
+      markChosen(diaryList()?.querySelectorAll(".entry") ?? [], entry);
       return;
     }
     forgetPictures();

@@ -5,6 +5,7 @@
  */
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
+import { markFilled } from "../shell/marks";
 import type { IncidentRecord, ThirdParty } from "./record";
 
 export interface ThirdPartyPagers {
@@ -64,7 +65,7 @@ export function thirdPartyPagers(
   });
 
   bind("tap", `${screen} > .thirdparty .done`, (button) => {
-    document.querySelector(`${screen} > .record_incident .thirdparty`)?.classList.add("filled");
+    markFilled(document.querySelector(`${screen} > .record_incident .thirdparty`));
     stepBack(button);
   });
 

@@ -25,6 +25,7 @@ import {
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
+import { markFilled } from "../shell/marks";
 import { DETAILS_PENDING_TEXT } from "../tasks";
 
 const TEMPLATE = "_claims";
@@ -80,7 +81,7 @@ function bindOptionList(pager: string, choice: "type_of_claim" | "car", button: 
     const selected = pagerOf(TEMPLATE, pager)?.querySelector<HTMLElement>(".option.selected");
     if (selected?.dataset.value !== undefined) {
       claim()[choice] = selected.dataset.value;
-      pagerOf(TEMPLATE, "claim")?.querySelector(`.${button}`)?.classList.add("filled");
+      markFilled(pagerOf(TEMPLATE, "claim")?.querySelector(`.${button}`));
     }
     stepBack(done);
   });
@@ -141,7 +142,7 @@ export function init(): void {
       const date = readDay(scratch.currentIncedent?.date);
       if (!scratch.selected || !date) return;
       const attach = pagerOf(TEMPLATE, "claim")?.querySelector(".diary_incident");
-      attach?.classList.add("filled");
+      markFilled(attach);
       if (attach) attach.textContent = dayText(date);
     },
   });

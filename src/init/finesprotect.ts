@@ -13,6 +13,7 @@ import { bindCancel, chooseOption, onArticleLoad, screenRoot, screenSelector } f
 import { settings } from "../settings";
 import { stepBack, subNext } from "../shell/carousel";
 import { bind } from "../shell/gestures";
+import { markFilled } from "../shell/marks";
 import {
   commonHead,
   DETAILS_PENDING_TEXT,
@@ -106,7 +107,7 @@ async function chooseIdPhoto(button: Element): Promise<void> {
   const picture = await takePicture("library");
   if (picture === undefined) return;
   record.id_photo = picture;
-  button.classList.add("filled");
+  markFilled(button);
 }
 
 function send(button: Element): void {
@@ -145,7 +146,7 @@ export function init(): void {
     const chosen = control<HTMLButtonElement>("select_policy", "option.selected");
     if (chosen) {
       scratch().policy = chosen.value;
-      control("register", "policynumber")?.classList.add("filled");
+      markFilled(control("register", "policynumber"));
     }
     stepBack(button);
   });

@@ -8,6 +8,7 @@ import { replyRecord, replyText } from "../platform/soap";
 import { settings } from "../settings";
 import { later } from "../shell/dom";
 import { bind } from "../shell/gestures";
+import { onEnter } from "../shell/keys";
 
 const POPUP = "#popup-_login";
 
@@ -169,6 +170,7 @@ export function init(): void {
   bind("tap", `${POPUP} .cancel`, (button) => app.stepBack(button));
   bind("swiperight", `${POPUP} > .lost`, (pager) => app.stepBack(pager));
   bind("tap", `${POPUP} .button_login`, logIn);
+  onEnter(`${POPUP} > .login .password`, logIn);
   bind("tap", `${POPUP} .button_register`, register);
   bind("tap", `${POPUP} .button_confirm`, confirm);
   bind("tap", `${POPUP} .resend_sms`, () => resend("ResendPin"));

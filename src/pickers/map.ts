@@ -55,11 +55,6 @@ export interface MapPager {
   lookUp(centre: LatLon, place: Place, onAnswer: (address: string | undefined) => void): void;
 }
 
-/** Where the pin stands: its bottom 8 px below the panel's middle, centred across it. */
-export function pinOffsets(width: number, height: number): { left: number; bottom: number } {
-  return { left: width / 2 - 16, bottom: height / 2 - 8 };
-}
-
 /** Where a map opens without the phone's position: its last known place, or the country's centre. */
 export function fallbackPlace(
   last: Position | undefined,
@@ -148,12 +143,8 @@ export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
   shown?.observe(panel);
   window.addEventListener("online", retry);
 
+  // The style sheet stands the pin 8 px below the map's middle, at any size of the panel.
   const pin = root.querySelector<HTMLElement>(":scope > .map .mappin");
-  if (pin) {
-    const { left, bottom } = pinOffsets(panel.offsetWidth, panel.offsetHeight);
-    pin.style.left = `${left}px`;
-    pin.style.bottom = `${bottom}px`;
-  }
 
   return {
     view,

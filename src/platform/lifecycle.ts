@@ -2,17 +2,20 @@
 import { App } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 
+/** What stood for the back button: the phone's own, or a keyboard's Escape key. */
+export type BackSource = "button" | "key";
+
 /**
  * Calls back on every press of the phone's back button. In a browser the Escape key stands in
  * for it, so that the behaviour can be used and tested on a desktop.
  */
-export function onBackButton(callback: () => void): void {
+export function onBackButton(callback: (source: BackSource) => void): void {
   if (Capacitor.isNativePlatform()) {
-    void App.addListener("backButton", () => callback());
+    void App.addListener("backButton", () => callback("button"));
     return;
   }
   document.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") callback();
+    if (event.key === "Escape") callback("key");
   });
 }
 

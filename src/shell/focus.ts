@@ -1,10 +1,12 @@
 /**
- * Where the focus goes when the screen changes under it. A pager that slides in takes the focus
- * when the focus was on the pager that left, or nowhere: after a key, its first control; after
- * a touch, its heading, or else its first control that does not bring up the phone's keyboard
- * (a text field would, at every move). A pager that is returned to gives the focus back to the
- * control that left it. A popup takes the focus when it opens and gives it back to where it came
- * from when it closes. No focus scrolls: a scrolled carousel would show the wrong pager.
+ * Where the focus goes when the screen changes under it. A screen that opens gives it to its
+ * heading. A pager that slides in takes the focus when the focus was on the pager that left, or
+ * nowhere: after a key, its first control; after a touch, its heading, or else its first
+ * control that does not bring up the phone's keyboard (a text field would, at every move). A
+ * pager that is returned to gives the focus back to the control that left it. A popup takes
+ * the focus when it opens and gives it back to where it came from when it closes. No move
+ * gives the focus to a control that sends an emergency request (`data-urgent`): a second press
+ * of Enter would send it. No focus scrolls: a scrolled carousel would show the wrong pager.
  */
 import { firstControl, isTextEntry, matchesControl, reachable } from "./controls";
 import { usingKeyboard } from "./keys";
@@ -15,6 +17,8 @@ const openers = new WeakMap<Element, Element>();
 /** Where the focus was when the popup opened. */
 let popupOpener: HTMLElement | undefined;
 
+const urgent = (control: Element): boolean => control.hasAttribute("data-urgent");
+
 /** The heading of a container, made focusable (it is no stop of the Tab key). */
 function headingOf(container: Element): HTMLElement | undefined {
   const heading = Array.from(container.querySelectorAll("h1, h2")).find(reachable);
@@ -23,16 +27,25 @@ function headingOf(container: Element): HTMLElement | undefined {
   return heading;
 }
 
-/** The control to give the focus to in a container that has just come into view. */
+/** The control to give the focus to in a pager that has just come into view. */
 export function focusTarget(container: Element, keyboard: boolean): HTMLElement | undefined {
-  const allowed = (control: HTMLElement): boolean => keyboard || !isTextEntry(control);
+  const allowed = (control: HTMLElement): boolean =>
+    (keyboard || !isTextEntry(control)) && !urgent(control);
   const opener = openers.get(container);
   if (opener && container.contains(opener)) {
     const control = reachable(opener) && matchesControl(opener) ? opener : firstControl(opener);
     if (control && allowed(control)) return control;
   }
-  if (keyboard) return firstControl(container) ?? headingOf(container);
+  if (keyboard) {
+    const first = firstControl(container);
+    if (first && !urgent(first)) return first;
+  }
   return headingOf(container) ?? firstControl(container, allowed);
+}
+
+/** The control to give the focus to in a screen that has just opened: its heading first. */
+export function screenTarget(container: Element, keyboard: boolean): HTMLElement | undefined {
+  return headingOf(container) ?? focusTarget(container, keyboard);
 }
 
 /** Moves the focus, unless a modal dialog is open: the dialog keeps it until it closes. */
@@ -68,7 +81,7 @@ const shownPart = (screen: Element): Element =>
 
 /** After a build of a screen: what it shows takes a lost focus. */
 export function focusScreen(screen: Element): void {
-  if (focusLost()) focus(focusTarget(shownPart(screen), usingKeyboard()));
+  if (focusLost()) focus(screenTarget(shownPart(screen), usingKeyboard()));
 }
 
 /**
@@ -82,7 +95,7 @@ export function enterPopup(area: Element): void {
   }
   afterLoading(() => {
     const popup = area.querySelector("#popup-shell > .root");
-    if (popup && area.contains(popup)) focus(focusTarget(shownPart(popup), usingKeyboard()));
+    if (popup && area.contains(popup)) focus(screenTarget(shownPart(popup), usingKeyboard()));
   });
 }
 
@@ -93,5 +106,5 @@ export function leavePopup(area: Element, screen: Element | null): void {
   const active = document.activeElement;
   if (!focusLost() && !(active && area.contains(active))) return;
   if (opener && reachable(opener)) focus(opener);
-  else if (screen) focus(focusTarget(shownPart(screen), usingKeyboard()));
+  else if (screen) focus(screenTarget(shownPart(screen), usingKeyboard()));
 }

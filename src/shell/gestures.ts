@@ -129,12 +129,27 @@ function onClick(event: MouseEvent): void {
   dispatch("tap", event.target);
 }
 
+/**
+ * Marks the page `zoomed` while a person has zoomed it in with two fingers, so that the web view
+ * may pan it sideways too; a horizontal drag then moves the view, not the carousel.
+ */
+function watchZoom(root: Document): void {
+  const view = root.defaultView?.visualViewport;
+  if (!view) return;
+  const update = (): void => {
+    root.documentElement.classList.toggle("zoomed", view.scale > 1.01);
+  };
+  view.addEventListener("resize", update);
+  update();
+}
+
 let started = false;
 
 /** Starts listening to the page's pointer events; call once. */
 export function startGestures(root: Document = document): void {
   if (started) return;
   started = true;
+  watchZoom(root);
   root.addEventListener("pointerdown", onDown);
   root.addEventListener("pointermove", onMove);
   root.addEventListener("pointerup", onUp);

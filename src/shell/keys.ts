@@ -4,11 +4,21 @@
  * focused read-only field taps it (the date, time and location blocks open their pagers);
  * ArrowUp and ArrowDown turn a focused spinner by one item and end as a finger's swipe does.
  * A button's own Enter and Space arrive as a click, which the gesture service turns into a tap.
+ * Enter in a field that one types in runs its form's action where a screen binds one (the
+ * password field logs in), as a form's Enter would.
  */
+import { isTextEntry } from "./controls";
 import { dispatch } from "./gestures";
 import { spinnerStep } from "./spinner";
 
 let keyboard = false;
+
+const enterActions: { selector: string; action: (field: HTMLElement) => void }[] = [];
+
+/** Binds the action that Enter runs in the fields matching a selector; bind once. */
+export function onEnter(selector: string, action: (field: HTMLElement) => void): void {
+  enterActions.push({ selector, action });
+}
 
 /** True from a key press until the next press of a pointer. */
 export const usingKeyboard = (): boolean => keyboard;
@@ -22,6 +32,12 @@ function onKey(event: KeyboardEvent): void {
   if (event.key === "Enter" && target instanceof HTMLInputElement && target.readOnly) {
     event.preventDefault();
     dispatch("tap", target);
+  } else if (event.key === "Enter" && isTextEntry(target)) {
+    const bound = enterActions.find(({ selector }) => target.matches(selector));
+    if (bound) {
+      event.preventDefault();
+      bound.action(target);
+    }
   } else if ((event.key === "ArrowUp" || event.key === "ArrowDown") && target.matches(".spinner")) {
     event.preventDefault();
     spinnerStep(target, event.key === "ArrowUp" ? -1 : 1);

@@ -80,6 +80,23 @@ export function fillSpinner(list: HTMLElement, values: string[], selected: numbe
 }
 
 /**
+ * An option activated by itself (a screen reader's double tap, a click, a tap on a value
+ * above or below the middle): the list turns to put it in the middle, marked, as a drag that
+ * ends there would. Returns the list when it turned, so that the caller can report the settle
+ * to the feature's handlers; a blank or an item of no spinner changes nothing.
+ */
+export function chooseSpinnerItem(item: Element): HTMLElement | undefined {
+  const list = item.parentElement;
+  if (!list?.classList.contains("spinner") || item.getAttribute("role") !== "option") {
+    return undefined;
+  }
+  const position = Array.prototype.indexOf.call(list.children, item) as number;
+  lastDelta.set(list, 0);
+  showSpinnerItem(list, position);
+  return list;
+}
+
+/**
  * One item up or down from the keyboard: the list moves by one item height and settles as
  * after a swipe. The caller reports the settle to the feature's handlers.
  */

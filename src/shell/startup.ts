@@ -3,19 +3,21 @@
  */
 import type { App } from "../app";
 import { onDeviceReady, userAgent } from "../platform/device";
-import { onBackButton } from "../platform/lifecycle";
+import { type BackSource, onBackButton } from "../platform/lifecycle";
 import { preloadMaps } from "../platform/maps";
 import { currentPosition } from "../platform/position";
 import { hideSplash } from "../platform/splash";
 import { carouselOf, stepBack, subNext } from "./carousel";
+import { reachable } from "./controls";
 import { later } from "./dom";
-import { bind } from "./gestures";
+import { focusLost } from "./focus";
+import { bind, dispatch } from "./gestures";
 import { leaving } from "./leave";
 import { LogLevel, lib } from "./lib";
 import { markNavItem, navItemTouched } from "./navigation";
 import { androidApiLevel, deviceTypeOf, OLD_WEBVIEW_MAX_LEVEL } from "./profile";
 import { watchCarousels } from "./reach";
-import { spinnerDrag, spinnerSettle } from "./spinner";
+import { chooseSpinnerItem, spinnerDrag, spinnerSettle } from "./spinner";
 import { cleanCSS } from "./viewport";
 
 /** A feature module: binds its handlers and subscribes to the screen events when run. */
@@ -33,9 +35,26 @@ export interface RegisteredModule {
   deviceReady?(): void;
 }
 
+/**
+ * The back button: `articlePrev`, which takes the focus off the fields to close the phone's
+ * keyboard. A keyboard's Escape has no such keyboard to close: the focus stays where it was
+ * (a field keeps it), instead of dropping to the page.
+ */
+export function backPressed(app: App, source: BackSource): void {
+  if (source === "button") {
+    app.articlePrev();
+    return;
+  }
+  const before = document.activeElement;
+  app.articlePrev();
+  if (focusLost() && before instanceof HTMLElement && reachable(before)) {
+    before.focus({ preventScroll: true });
+  }
+}
+
 export function init(app: App, features: FeatureModule[]): void {
   onDeviceReady((info) => app.deviceReady(info.osVersion));
-  onBackButton(() => leaving("back", () => app.articlePrev()));
+  onBackButton((source) => leaving("back", () => backPressed(app, source)));
 
   bind("tap", ".nav", (item) => navItemTouched(app, item));
   watchCarousels();
@@ -62,8 +81,15 @@ export function init(app: App, features: FeatureModule[]): void {
 
   bind("drag", ".spinner", (list, gesture) => spinnerDrag(list as HTMLElement, gesture.dy));
   bind("swipe", ".spinner", (list) => spinnerSettle(list as HTMLElement));
+  // An option chosen by itself settles the list as the end of a swipe does.
+  bind("tap", '.spinner > [role="option"]', (item) => {
+    const list = chooseSpinnerItem(item);
+    if (list) dispatch("swipe", list);
+  });
 
   bind("tap", ".morehint", (tab) => subNext(tab, "help1"));
+  // The way back that a person sees, where a pager has no other: a step back.
+  bind("tap", ".root > .pager .back", (button) => stepBack(button));
 
   // Each module on its own guard: one that fails is logged, and the others still start.
   for (const feature of features) {

@@ -2,7 +2,8 @@
  * The scrolling ticker: a touch on a read-only field whose text is wider than the field sets
  * the text creeping 1 px per 100 ms towards its end, resting there, and back, until the next
  * touch on a read-only field. One ticker for the whole app; its fields are members of the
- * service object.
+ * service object. A person who has asked the phone to reduce motion gets a field that stays
+ * still: its text can be scrolled by hand, as any field's.
  */
 
 export interface TickerState {
@@ -40,7 +41,14 @@ export function tick(state: TickerState): void {
   }
 }
 
-/** Touch end on a read-only field: stops any running ticker, then starts one on a long field. */
+/** The phone's setting that asks for less motion on screen. */
+export const motionReduced = (): boolean =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/**
+ * Touch end on a read-only field: stops any running ticker, then starts one on a long field,
+ * unless motion is to be reduced.
+ */
 export function tickerTouch(state: TickerState, field: Element): void {
   if (state.ticker !== undefined && state.ticker !== null) {
     clearInterval(state.ticker);
@@ -50,7 +58,7 @@ export function tickerTouch(state: TickerState, field: Element): void {
     state.tickerReturn = false;
     state.tickerOldLeft = 0;
   }
-  if (field.clientWidth >= field.scrollWidth) return;
+  if (field.clientWidth >= field.scrollWidth || motionReduced()) return;
   state.tickerTarget = field;
   state.ticker = setInterval(() => tick(state), TICK_MS);
 }

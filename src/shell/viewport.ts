@@ -1,6 +1,7 @@
 /**
- * Viewport-unit correction for old Android web views: every vw and vh value of the page's style
- * sheet is rewritten once into whole pixels of the viewport's size at that moment.
+ * Viewport-unit correction for old Android web views: every vw, vh and vmin value of the page's
+ * style sheet is rewritten once into whole pixels of the viewport's size at that moment (vmin
+ * takes the shorter side, which sizes the app's controls upright and sideways alike).
  */
 
 /** Position of the first match at or after `start`, or -1. */
@@ -23,7 +24,7 @@ export function regexLastIndexOf(text: string, pattern: RegExp, position = text.
   return -1;
 }
 
-const UNIT = /v[hw]/;
+const UNIT = /v(?:min|[hw])/;
 const PROPERTY_START = /[ ;][A-Za-z0-9_-]+ *:/;
 
 /** A value with each viewport value replaced by whole pixels (rounded down). */
@@ -32,11 +33,12 @@ export function convertValue(value: string, width: number, height: number): stri
   while (UNIT.test(result)) {
     result = ` ${result}`;
     const unitAt = regexIndexOf(result, UNIT);
+    const unit = UNIT.exec(result.slice(unitAt))?.[0] ?? "vw";
     let start = unitAt;
     while (start > 0 && /[\d.]/.test(result[start - 1] ?? "")) start--;
     if (result[start - 1] === "-") start--;
-    const viewportValue = result.slice(start, unitAt + 2);
-    const size = result[unitAt + 1] === "w" ? width : height;
+    const viewportValue = result.slice(start, unitAt + unit.length);
+    const size = unit === "vw" ? width : unit === "vh" ? height : Math.min(width, height);
     const pixels = Math.floor((Number.parseFloat(result.slice(start, unitAt)) / 100) * size);
     result = result.replace(viewportValue, `${Number.isNaN(pixels) ? 0 : pixels}px`);
   }

@@ -7,20 +7,23 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 
-/** The violations of serious or critical impact that axe finds on the whole page. */
-export async function seriousViolations(page: Page): Promise<string[]> {
+/** The impacts that count as findings: all but the minor ones. */
+const COUNTED = new Set(["moderate", "serious", "critical"]);
+
+/** The violations of moderate, serious or critical impact that axe finds on the whole page. */
+export async function axeFindings(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .filter((violation) => COUNTED.has(violation.impact ?? ""))
     .map((violation) => {
       const nodes = violation.nodes.map((node) => node.target.join(" ")).slice(0, 3);
-      return `${violation.id}: ${nodes.join(", ")}`;
+      return `${violation.id} (${violation.impact}): ${nodes.join(", ")}`;
     });
 }
 
-/** Fails with every serious or critical violation that axe finds on the page, colour included. */
+/** Fails with every moderate, serious or critical violation that axe finds, colour included. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  expect(await seriousViolations(page), where).toEqual([]);
+  expect(await axeFindings(page), where).toEqual([]);
 }
 
 /**
@@ -39,32 +42,48 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
         const style = rule.style;
         if (!sizes.has(style)) {
           const size = style.getPropertyValue("font-size");
-          if (!/^-?[\d.]+(px|vw|vh|rem|pt)$/.test(size)) continue;
+          if (!/^-?[\d.]+(px|vw|vh|vmin|rem|pt)$/.test(size)) continue;
           sizes.set(style, size);
         }
         const size = sizes.get(style) as string;
         style.setProperty("font-size", factor === 1 ? size : `calc(${size} * ${factor})`);
       }
     };
+    const before = Number.parseFloat(getComputedStyle(document.body).fontSize);
     for (const sheet of Array.from(document.styleSheets)) visit(sheet.cssRules);
+    const after = Number.parseFloat(getComputedStyle(document.body).fontSize);
+    // A unit that the sizes above do not know would leave the page's text as it was.
+    if (factor !== 1 && !(after > before)) throw new Error("scaleText: the text size did not grow");
   }, factor);
 }
 
 /**
- * What is wrong with the layout of what the page shows (the open popup's shown pager, or the
- * main area's): text cut by an ellipsis or by a box that hides its overflow, a field too low
- * for its text, content wider than the screen, controls that no scrolling reaches, and text or
- * controls that lie over one another.
+ * What is wrong with the layout of what the page shows (an open in-page dialog, the open
+ * popup's shown pager, or the main area's): a box that reaches past the screen, a word broken
+ * across lines, text cut by an ellipsis or by a box that hides its overflow, a field too low for its text, content wider
+ * than the screen, controls that no scrolling reaches, and text or controls that lie over one
+ * another.
  */
 export function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
+    const dialog = document.querySelector('[role="alertdialog"][aria-modal="true"]');
     const popupOpen = document.querySelector("#popup > :nth-child(2)")?.id === "popup-shell";
-    const screen = document.querySelector(popupOpen ? "#popup-shell > .root" : "#main > .root");
+    const screen =
+      dialog ?? document.querySelector(popupOpen ? "#popup-shell > .root" : "#main > .root");
     if (!screen) return ["nothing on screen"];
     const part = screen.firstElementChild?.classList.contains("pager")
       ? (screen.children[1] as Element)
       : screen;
     const problems: string[] = [];
+    const frame = part.getBoundingClientRect();
+    if (
+      frame.top < -1 ||
+      frame.left < -1 ||
+      frame.bottom > innerHeight + 1 ||
+      frame.right > innerWidth + 1
+    ) {
+      problems.push(`reaches past the screen: ${part.tagName.toLowerCase()}.${part.className}`);
+    }
     const describe = (element: Element): string => {
       const classes = (element.getAttribute("class") ?? "").trim().split(/\s+/).join(".");
       const text = (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 30);
@@ -97,8 +116,28 @@ export function layoutProblems(page: Page): Promise<string[]> {
       return box;
     };
 
+    /** The words of an element's own text that its lines break in two. */
+    const brokenWords = (element: Element): string[] => {
+      const broken: string[] = [];
+      const range = document.createRange();
+      for (const node of Array.from(element.childNodes)) {
+        if (node.nodeType !== Node.TEXT_NODE) continue;
+        const text = node.textContent ?? "";
+        for (const match of text.matchAll(/[^\s-]+/g)) {
+          range.setStart(node, match.index);
+          range.setEnd(node, match.index + match[0].length);
+          const tops = new Set(Array.from(range.getClientRects(), (rect) => Math.round(rect.top)));
+          if (tops.size > 1) broken.push(match[0]);
+        }
+      }
+      return broken;
+    };
+
     const boxes: { element: Element; box: DOMRect }[] = [];
     for (const element of elements) {
+      for (const word of brokenWords(element)) {
+        problems.push(`a word broken across lines: "${word}" in ${describe(element)}`);
+      }
       // Text is checked against its own element's box too; a control without text, against
       // the boxes around it.
       const text = textBox(element);
@@ -173,4 +212,26 @@ export function layoutProblems(page: Page): Promise<string[]> {
     }
     return problems;
   });
+}
+
+/** The colours of a computed style value (`rgb(…)`, `rgba(…)`), each as [r, g, b, alpha]. */
+export function colours(value: string): number[][] {
+  return Array.from(value.matchAll(/rgba?\(([^)]+)\)/g), (match) => {
+    const [r = 0, g = 0, b = 0, a = 1] = (match[1] ?? "").split(/[,\s/]+/).map(Number);
+    return [r, g, b, a];
+  });
+}
+
+/** The contrast ratio of two opaque colours given as computed style values (WCAG 2). */
+export function contrast(first: string, second: string): number {
+  const luminance = (value: string): number => {
+    const [r = 0, g = 0, b = 0] = colours(value)[0] ?? [];
+    const channel = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
 }

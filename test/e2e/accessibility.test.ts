@@ -1,19 +1,34 @@
 /**
  * A tour of every menu, article, pager and popup, logged out and logged in, with a record in the
- * incident diary so that the record pagers are filled: at every stop axe finds nothing serious
- * (colour contrast included), and at twice the text size nothing is cut off, overlaps or lies
- * out of reach. Motion is reduced, so that a move needs no wait for its slide. With
- * TOUR_SHOTS set, every stop is also saved as a picture, at both text sizes.
+ * incident diary so that the record pagers are filled, on a phone held upright and sideways and
+ * in a desktop window: at every stop axe finds nothing of moderate impact or more (colour
+ * contrast included), and at the usual and at twice the text size nothing is cut off, overlaps,
+ * lies out of reach or past the screen. Besides the pagers, the tour stops at the gallery in
+ * delete mode and at an open dialog. Motion is reduced, so that a move needs no wait for its
+ * slide. With TOUR_SHOTS set, every stop is also saved as a picture, at both text sizes. The
+ * figures of each tour (stops, findings) go to `test-results/tour/figures.json`.
  */
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { layoutProblems, scaleText, seriousViolations } from "./a11y";
+import { axeFindings, layoutProblems, scaleText } from "./a11y";
 import { projectRoot } from "./builds";
-import { answerDialogs, type Harness, logIn, startHarness, tap } from "./harness";
+import {
+  type Harness,
+  logIn,
+  onDialog,
+  type ScreenSize,
+  SIZES,
+  startHarness,
+  tap,
+} from "./harness";
 import { CAPE_TOWN } from "./screens";
 
-const SHOTS = process.env.TOUR_SHOTS ? `${projectRoot}test-results/tour` : undefined;
+const RESULTS = `${projectRoot}test-results/tour`;
+const SHOTS = process.env.TOUR_SHOTS ? RESULTS : undefined;
+
+/** The screens of the tour: a phone upright and sideways, and a desktop window. */
+const TOUR_SIZES: ScreenSize[] = [SIZES.phone, SIZES.sideways, SIZES.desktop];
 
 /** The diary record the tour finds on the phone. */
 const RECORD = {
@@ -26,7 +41,7 @@ const RECORD = {
   thirdParties: [
     { name: "Sipho Dlamini", registration: "CA 123-456", contact: "082 555 0199", index: 0 },
   ],
-  images: [],
+  images: [] as string[],
   index: 0,
 };
 
@@ -85,28 +100,66 @@ const ROUTES: Record<string, Record<string, string[]>> = {
   _profile: { policy: [".policylist [data_policyno]"] },
 };
 
+/** Extra states of a pager, reached by a route as above and checked as stops of their own. */
+const STATES: Record<string, { pager: string; route: string[] }[]> = {
+  _accident_help: [
+    {
+      pager: "incident_gallery-deletemode",
+      route: [...DIARY_RECORD, ".photos", ".delete", ".tile"],
+    },
+  ],
+};
+
 let harness: Harness;
+
+/** What each tour found and how far it went, by screen size and tour. */
+const figures: Record<string, Record<string, { stops: number; findings: number }>> = {};
 
 beforeAll(async () => {
   harness = await startHarness();
-  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+  mkdirSync(RESULTS, { recursive: true });
 });
 afterAll(async () => {
   await harness?.close();
+  writeFileSync(`${RESULTS}/figures.json`, `${JSON.stringify(figures, null, 2)}\n`);
 });
 
-/** A phone with the diary record stored, motion reduced, and its dialogs answered. */
-async function phone(): Promise<Page> {
-  const { page, context } = await harness.newPhone();
+/** A tour's record: where it stopped, on which screen, and what it found. */
+interface Tour {
+  size: ScreenSize;
+  found: string[];
+  stops: number;
+}
+
+/** Pages whose dialogs wait for the tour's check before they are dismissed. */
+const holding = new WeakMap<Page, Promise<void>>();
+
+/**
+ * A phone (or desktop window) with the diary record stored, motion reduced, and its dialogs
+ * dismissed, unless the tour holds them open for a stop.
+ */
+async function phone(size: ScreenSize): Promise<Page> {
+  const { page, context } = await harness.newPhone({ size });
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation(CAPE_TOWN);
   await page.emulateMedia({ reducedMotion: "reduce" });
   await page.addInitScript((record) => {
-    if (!localStorage.getItem("Object")) {
-      localStorage.setItem("Object", JSON.stringify({ incedentDiary: [record] }));
-    }
+    if (localStorage.getItem("Object")) return;
+    // A small JPEG picture made in the page, for the record's gallery.
+    const canvas = document.createElement("canvas");
+    canvas.width = 48;
+    canvas.height = 48;
+    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+    context.fillStyle = "#8a6d3b";
+    context.fillRect(0, 0, 48, 48);
+    const picture = canvas.toDataURL("image/jpeg", 0.8).split(",")[1] ?? "";
+    const stored = { incedentDiary: [{ ...record, images: [picture] }] };
+    localStorage.setItem("Object", JSON.stringify(stored));
   }, RECORD);
-  answerDialogs(page);
+  onDialog(page, async (dialog) => {
+    await holding.get(page);
+    await dialog.dismiss();
+  });
   await page.goto(harness.url);
   await page.waitForFunction(() => document.querySelector("#nav_icons .nav.selected"));
   return page;
@@ -167,13 +220,17 @@ async function jump(page: Page, name: string): Promise<void> {
   await settled(page);
 }
 
-/** Checks what is on show; the problems go into the list, named by the stop. */
-async function stop(page: Page, where: string, found: string[]): Promise<void> {
-  for (const violation of await seriousViolations(page)) found.push(`${where}: ${violation}`);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${where}.png` });
+/** Checks what is on show; the problems go into the tour's list, named by the stop. */
+async function stop(page: Page, where: string, tour: Tour): Promise<void> {
+  const { found, size } = tour;
+  const named = `${size.name}/${where}`;
+  tour.stops += 1;
+  for (const violation of await axeFindings(page)) found.push(`${named}: ${violation}`);
+  for (const problem of await layoutProblems(page)) found.push(`${named}: ${problem}`);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${size.name}-${where}.png` });
   await scaleText(page, 2);
-  for (const problem of await layoutProblems(page)) found.push(`${where}, 200% text: ${problem}`);
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${where}-200.png` });
+  for (const problem of await layoutProblems(page)) found.push(`${named}, 200% text: ${problem}`);
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${size.name}-${where}-200.png` });
   await scaleText(page, 1);
 }
 
@@ -196,11 +253,11 @@ async function build(page: Page, menu: string, template: string): Promise<void> 
   await settled(page);
 }
 
-/** Every pager of a screen, each reached afresh by its route or by a jump. */
-async function tourScreen(page: Page, menu: string, template: string, found: string[]) {
+/** Every pager of a screen, each reached afresh by its route or by a jump, and its states. */
+async function tourScreen(page: Page, menu: string, template: string, tour: Tour) {
   await build(page, menu, template);
   const home = await shownName(page);
-  await stop(page, `${template}-${home}`, found);
+  await stop(page, `${template}-${home}`, tour);
   for (const name of await pagerNames(page)) {
     if (name === home) continue;
     await build(page, menu, template);
@@ -208,9 +265,30 @@ async function tourScreen(page: Page, menu: string, template: string, found: str
     if (route) for (const control of route) await touch(page, control);
     else await jump(page, name);
     const reached = await shownName(page);
-    if (reached !== name) found.push(`${template}: ${name} not reached (${reached} on show)`);
-    else await stop(page, `${template}-${name}`, found);
+    if (reached !== name) tour.found.push(`${template}: ${name} not reached (${reached} on show)`);
+    else await stop(page, `${template}-${name}`, tour);
   }
+  for (const state of STATES[template] ?? []) {
+    await build(page, menu, template);
+    for (const control of state.route) await touch(page, control);
+    await stop(page, `${template}-${state.pager}`, tour);
+  }
+}
+
+/**
+ * An open dialog over the screen: the offer of a locked emergency item while logged out, the
+ * longest message the app shows, with four choices.
+ */
+async function dialogStop(page: Page, tour: Tour): Promise<void> {
+  let release = (): void => {};
+  holding.set(page, new Promise<void>((resolve) => (release = resolve)));
+  await build(page, "_emergency", "_emergency");
+  await tap(page, '#main [target="_roadsideemergency"]');
+  await page.waitForSelector('[role="alertdialog"]');
+  await stop(page, "dialog", tour);
+  release();
+  holding.delete(page);
+  await page.waitForSelector('[role="alertdialog"]', { state: "detached" });
 }
 
 const BENEFITS = ["_claims", "_designateddriver", "_carhire", "_drevane"];
@@ -224,55 +302,77 @@ const EMERGENCIES = [
 ];
 
 /** A logged-in phone on a menu, checked there. */
-async function loggedIn(menu: string, found: string[]): Promise<Page> {
-  const page = await phone();
+async function loggedIn(menu: string, tour: Tour): Promise<Page> {
+  const page = await phone(tour.size);
   await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
   await build(page, menu, menu);
-  await stop(page, `${menu}-in`, found);
+  await stop(page, `${menu}-in`, tour);
   return page;
 }
 
-// Each tour has a phone of its own, so the three run side by side.
+/** Runs a tour on one screen size and notes its figures. */
+async function touring(size: ScreenSize, name: string, route: (tour: Tour) => Promise<void>) {
+  const tour: Tour = { size, found: [], stops: 0 };
+  await route(tour);
+  figures[size.name] ??= {};
+  (figures[size.name] as Record<string, { stops: number; findings: number }>)[name] = {
+    stops: tour.stops,
+    findings: tour.found.length,
+  };
+  return tour.found;
+}
+
+// Each tour has a phone of its own, so that they run side by side.
 describe.concurrent("every screen, pager and popup", () => {
-  it("logged out: the menus, the open articles and the login popup", async ({ expect }) => {
-    const page = await phone();
-    const found: string[] = [];
-    for (const menu of ["_menu", "_emergency"]) {
-      await build(page, menu, menu);
-      await stop(page, `${menu}-out`, found);
-    }
-    await tourScreen(page, "_menu", "_accident_help", found);
-    await tourScreen(page, "_menu", "_findmycar", found);
-    await tap(page, '#nav_icons [name="login"]');
-    await settled(page);
-    await tourScreen(page, "_menu", "_login", found);
-    for (const popup of ["_about", "_tnc"]) {
-      await page.evaluate((popup) => window.wrenfield.app.articlePopup(popup), popup);
-      await settled(page);
-      await stop(page, popup, found);
-    }
-    expect(found).toEqual([]);
-  }, 120_000);
+  for (const size of TOUR_SIZES) {
+    const at = `${size.name} (${size.width} × ${size.height})`;
 
-  it("logged in: the profile and its cards, and the articles of the Benefits menu", async ({
-    expect,
-  }) => {
-    const found: string[] = [];
-    const page = await loggedIn("_menu", found);
-    await tap(page, '#nav_icons [name="login"]');
-    await page.waitForSelector("#popup-_profile .policylist [data_policyno]");
-    await settled(page);
-    await tourScreen(page, "_menu", "_profile", found);
-    for (const article of BENEFITS) await tourScreen(page, "_menu", article, found);
-    expect(found).toEqual([]);
-  }, 120_000);
+    it(`${at}, logged out: the menus, the open articles, the login popup, a dialog`, async ({
+      expect,
+    }) => {
+      const found = await touring(size, "logged out", async (tour) => {
+        const page = await phone(size);
+        for (const menu of ["_menu", "_emergency"]) {
+          await build(page, menu, menu);
+          await stop(page, `${menu}-out`, tour);
+        }
+        await tourScreen(page, "_menu", "_accident_help", tour);
+        await tourScreen(page, "_menu", "_findmycar", tour);
+        await dialogStop(page, tour);
+        await tap(page, '#nav_icons [name="login"]');
+        await settled(page);
+        await tourScreen(page, "_menu", "_login", tour);
+        for (const popup of ["_about", "_tnc"]) {
+          await page.evaluate((popup) => window.wrenfield.app.articlePopup(popup), popup);
+          await settled(page);
+          await stop(page, popup, tour);
+        }
+      });
+      expect(found).toEqual([]);
+    }, 300_000);
 
-  it("logged in: the articles of the Emergencies menu", async ({ expect }) => {
-    const found: string[] = [];
-    const page = await loggedIn("_emergency", found);
-    for (const article of EMERGENCIES) await tourScreen(page, "_emergency", article, found);
-    expect(found).toEqual([]);
-  }, 120_000);
+    it(`${at}, logged in: the profile and its cards, and the articles of the Benefits menu`, async ({
+      expect,
+    }) => {
+      const found = await touring(size, "Benefits", async (tour) => {
+        const page = await loggedIn("_menu", tour);
+        await tap(page, '#nav_icons [name="login"]');
+        await page.waitForSelector("#popup-_profile .policylist [data_policyno]");
+        await settled(page);
+        await tourScreen(page, "_menu", "_profile", tour);
+        for (const article of BENEFITS) await tourScreen(page, "_menu", article, tour);
+      });
+      expect(found).toEqual([]);
+    }, 300_000);
+
+    it(`${at}, logged in: the articles of the Emergencies menu`, async ({ expect }) => {
+      const found = await touring(size, "Emergencies", async (tour) => {
+        const page = await loggedIn("_emergency", tour);
+        for (const article of EMERGENCIES) await tourScreen(page, "_emergency", article, tour);
+      });
+      expect(found).toEqual([]);
+    }, 300_000);
+  }
 });
 
 describe("reduced motion", () => {

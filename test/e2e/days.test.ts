@@ -59,7 +59,9 @@ describe.concurrent.each([
     expect,
   }) => {
     // 5 March everywhere: 12:00 in Johannesburg, 02:00 in Los Angeles, 23:00 in Auckland.
-    const { page, errors } = await phoneAt(harness, "2026-03-05T10:00:00Z", CAPE_TOWN, zone);
+    const { page, errors } = await phoneAt(harness, "2026-03-05T10:00:00Z", CAPE_TOWN, {
+      timezoneId: zone,
+    });
     const dialogs = answerDialogs(page);
     await openScreen(page, "menu", "_accident_help");
     await press(page, "home", ".incident_diary");

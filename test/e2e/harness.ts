@@ -38,11 +38,40 @@ export const PHONE_UA =
   "Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) " +
   "Chrome/120.0.0.0 Mobile Safari/537.36";
 
+export const DESKTOP_UA =
+  "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) " +
+  "Chrome/120.0.0.0 Safari/537.36";
+
+/** A screen the app is tried on: its size, and whether it is a phone's. */
+export interface ScreenSize {
+  name: string;
+  width: number;
+  height: number;
+  /** A phone (the default), or a desktop browser's window with a touch screen. */
+  desktop?: boolean;
+}
+
+/** The screens of the tests: a phone upright and sideways, and two desktop windows. */
+export const SIZES = {
+  phone: { name: "phone", width: 360, height: 640 },
+  sideways: { name: "sideways", width: 740, height: 360 },
+  sidewaysSmall: { name: "sideways-small", width: 640, height: 360 },
+  desktop: { name: "desktop", width: 1280, height: 800, desktop: true },
+  desktopSmall: { name: "desktop-small", width: 1024, height: 768, desktop: true },
+} satisfies Record<string, ScreenSize>;
+
+export interface PhoneOptions {
+  userAgent?: string;
+  timezoneId?: string;
+  /** The screen; a phone upright (360 × 640) unless given. */
+  size?: ScreenSize;
+}
+
 export interface Harness {
   server: ReturnType<typeof createServer>;
   url: string;
   browser: Browser;
-  newPhone(options?: { userAgent?: string; timezoneId?: string }): Promise<Phone>;
+  newPhone(options?: PhoneOptions): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -77,11 +106,12 @@ export async function startHarness(
     url,
     browser,
     async newPhone(options = {}) {
+      const size: ScreenSize = options.size ?? SIZES.phone;
       const context = await browser.newContext({
-        viewport: { width: 360, height: 640 },
-        isMobile: true,
+        viewport: { width: size.width, height: size.height },
+        isMobile: !size.desktop,
         hasTouch: true,
-        userAgent: options.userAgent ?? PHONE_UA,
+        userAgent: options.userAgent ?? (size.desktop ? DESKTOP_UA : PHONE_UA),
         timezoneId: options.timezoneId ?? "Africa/Johannesburg",
       });
       contexts.push(context);
@@ -146,6 +176,15 @@ export async function pressBack(page: Page): Promise<void> {
 
 /** Waits for the slides of the carousel to end. */
 export const settle = (page: Page): Promise<void> => page.waitForTimeout(600);
+
+/** The focused element as the accessibility tree gives it: role, name and value. */
+export async function focused(page: Page): Promise<string> {
+  await page.evaluate(() => {
+    document.querySelector("[data-focused]")?.removeAttribute("data-focused");
+    document.activeElement?.setAttribute("data-focused", "");
+  });
+  return page.locator("[data-focused]").ariaSnapshot();
+}
 
 /** The id of the screen in the main area. */
 export const onScreen = (page: Page): Promise<string | undefined> =>
@@ -275,6 +314,8 @@ export async function logIn(
   await settle(page);
   await page.fill("#popup-_login > .login .email", username);
   await page.fill("#popup-_login > .login .password", password);
+  // Held sideways, the button lies below the fold of the popup.
+  await page.locator("#popup-_login .button_login").scrollIntoViewIfNeeded();
   await tap(page, "#popup-_login .button_login");
   await (until === "details"
     ? page.waitForFunction(() => window.wrenfield.corvant.userdetails !== undefined)

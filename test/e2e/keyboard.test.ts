@@ -1,11 +1,12 @@
 /**
  * Log in and the profile with the keyboard alone, as in a desktop browser: Tab and Shift+Tab
  * walk what is shown in the order of the screen, Enter and Space press, typing fills the
- * fields, Escape closes a dialog. Each control is named as a screen reader names it.
+ * fields, Enter in the password field logs in, Escape closes a dialog. A screen that opens
+ * gives the focus to its heading. Each control is named as a screen reader names it.
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, settle, startHarness } from "./harness";
+import { focused, type Harness, settle, startHarness } from "./harness";
 
 let harness: Harness;
 
@@ -15,15 +16,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await harness?.close();
 });
-
-/** The focused element as the accessibility tree gives it: role, name and value. */
-async function focused(page: Page): Promise<string> {
-  await page.evaluate(() => {
-    document.querySelector("[data-focused]")?.removeAttribute("data-focused");
-    document.activeElement?.setAttribute("data-focused", "");
-  });
-  return page.locator("[data-focused]").ariaSnapshot();
-}
 
 /** Presses a key a number of times; what has the focus after each press. */
 async function walk(page: Page, key: "Tab" | "Shift+Tab", times: number): Promise<string[]> {
@@ -61,11 +53,12 @@ describe("the keyboard alone", () => {
     ]);
     expect(await walk(page, "Shift+Tab", 1)).toEqual(['- button "Login"']);
 
-    // Enter opens the login popup on its first field; the popup's controls come next, then
-    // the bar: the menu under the popup is out of reach.
+    // Enter opens the login popup on its heading, its first field next; the popup's controls
+    // come next, then the bar: the menu under the popup is out of reach.
     await page.keyboard.press("Enter");
     await settle(page);
-    expect(await focused(page)).toBe('- textbox "Username"');
+    expect(await focused(page)).toBe('- heading "Login" [level=2]');
+    expect(await walk(page, "Tab", 1)).toEqual(['- textbox "Username"']);
     await page.keyboard.type(username);
     expect(await walk(page, "Tab", 5)).toEqual([
       '- textbox "Password"',
@@ -90,8 +83,7 @@ describe("the keyboard alone", () => {
     await walk(page, "Shift+Tab", 3);
     expect(await focused(page)).toBe('- textbox "Password"');
     await page.keyboard.type(password);
-    await walk(page, "Tab", 3);
-    await page.keyboard.press("Space");
+    await page.keyboard.press("Enter");
     await page.waitForFunction(() => window.wrenfield.corvant.userdetails !== undefined);
     await settle(page);
 
@@ -109,8 +101,9 @@ describe("the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await page.waitForSelector("#popup-_profile .policylist [data_policyno]");
     await settle(page);
-    expect(await focused(page)).toBe('- button "Logout"');
-    expect(await walk(page, "Tab", 5)).toEqual([
+    expect(await focused(page)).toBe('- heading "My Profile" [level=2]');
+    expect(await walk(page, "Tab", 6)).toEqual([
+      '- button "Logout"',
       '- textbox "Name": Thandiwe Mokoena',
       '- textbox "Age": "41"',
       '- textbox "Address": 14 Protea Road Rondebosch, Cape Town, 7700',
@@ -125,7 +118,8 @@ describe("the keyboard alone", () => {
     expect(await shownPopupPager(page)).toContain("policy");
     expect(await focused(page)).toBe('- textbox "Name": Thandiwe Mokoena');
     await walk(page, "Tab", 4);
-    expect(await walk(page, "Tab", 3)).toEqual([
+    expect(await walk(page, "Tab", 4)).toEqual([
+      '- button "Back"',
       '- button "Benefits"',
       '- button "Emergencies"',
       '- button "My Profile"',

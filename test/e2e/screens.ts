@@ -3,18 +3,21 @@
  * position, spinners turned by finger, pictures made in the page and fed to the file chooser.
  */
 import type { Page } from "playwright-core";
-import { type Harness, type Phone, settle, swipe, tap } from "./harness";
+import { type Harness, type Phone, type ScreenSize, settle, swipe, tap } from "./harness";
 
 export const CAPE_TOWN = { latitude: -33.9, longitude: 18.4 };
 
-/** A phone at a fixed moment (in the insurer's zone unless told), allowed to know its position. */
+/**
+ * A phone at a fixed moment, allowed to know its position: in the insurer's zone and upright
+ * unless told.
+ */
 export async function phoneAt(
   harness: Harness,
   at: string,
   position: { latitude: number; longitude: number } = CAPE_TOWN,
-  timezoneId?: string,
+  options: { timezoneId?: string; size?: ScreenSize } = {},
 ): Promise<Phone> {
-  const phone = await harness.newPhone({ timezoneId });
+  const phone = await harness.newPhone(options);
   await phone.context.grantPermissions(["geolocation"]);
   await phone.context.setGeolocation(position);
   await phone.page.clock.setFixedTime(new Date(at));

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { axeFindings } from "./a11y";
 import { projectRoot } from "./builds";
-import { type Harness, logIn, settle, startHarness, swipe, tap } from "./harness";
+import { type Harness, logIn, SIZES, settle, startHarness, swipe, tap } from "./harness";
 
 let harness: Harness;
 
@@ -41,3 +42,27 @@ it("the second brand's build shows its own discount card, and keeps it on a seco
   await page.screenshot({ path: `${projectRoot}test-results/screens/drevane-card-vexmoor.png` });
   expect(errors).toEqual([]);
 });
+
+it.each([SIZES.phone, SIZES.sideways])(
+  "the second brand's build: axe finds nothing on its menus, an article and the profile at $width × $height",
+  async (size) => {
+    const { page } = await harness.newPhone({ size });
+    await page.goto(harness.url);
+    await page.waitForFunction(() => document.querySelector("#nav_icons .nav.selected"));
+    const found: string[] = [];
+    const check = async (where: string) => {
+      await settle(page);
+      for (const finding of await axeFindings(page)) found.push(`${where}: ${finding}`);
+    };
+    await check("Benefits");
+    await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
+    await page.evaluate(() => window.wrenfield.app.articleMenu("_emergency"));
+    await check("Emergencies");
+    await page.evaluate(() => window.wrenfield.app.articleNext("_medicalemergency"));
+    await check("Medical Emergency");
+    await tap(page, '#nav_icons [name="login"]');
+    await page.waitForSelector("#popup-_profile .policylist [data_policyno]");
+    await check("My Profile");
+    expect(found).toEqual([]);
+  },
+);

@@ -156,6 +156,10 @@ describe("the Fines Protect screen", () => {
     await tap("> .register .id_photo");
     expect(takePicture).toHaveBeenCalledWith("library");
     expect(filled("id_photo")).toBe(true);
+    // Its hint still describes it, and now its state too.
+    expect(element("> .register .id_photo").getAttribute("aria-describedby")).toBe(
+      "finesprotect-idphotohint filled-note",
+    );
     await tap("> .register .done");
     expect(shownPager()).toContain("home");
     const details = sent[2]?.data.TaskDetails as {

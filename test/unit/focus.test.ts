@@ -4,12 +4,15 @@ vi.mock("../../src/platform/lifecycle", () => ({ exitApp: vi.fn(), onBackButton:
 vi.mock("../../src/platform/vibration", () => ({ vibrate: vi.fn() }));
 
 import { app } from "../../src/app";
+import { corvant } from "../../src/corvant";
+import { init as initLogin } from "../../src/init/login";
 import { focusTarget } from "../../src/shell/focus";
 import { bind, startGestures } from "../../src/shell/gestures";
 import { startKeys } from "../../src/shell/keys";
 import { navItemTouched } from "../../src/shell/navigation";
 import { watchCarousels } from "../../src/shell/reach";
 import { fillSpinner } from "../../src/shell/spinner";
+import { backPressed } from "../../src/shell/startup";
 import { loadPage } from "./page";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -43,6 +46,9 @@ startGestures();
 startKeys();
 watchCarousels();
 bind("tap", ".nav", (item) => navItemTouched(app, item));
+// The login popup's handlers, for the Enter of its password field (its start shows the menu).
+loadPage();
+initLogin();
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -150,13 +156,13 @@ describe("the focus follows the screen", () => {
     if (expected === "heading") expect(target?.getAttribute("tabindex")).toBe("-1");
   });
 
-  it("a popup takes the focus when it opens and gives it back to the bar when it closes", () => {
+  it("a popup gives the focus to its heading when it opens and back to the bar when it closes", () => {
     const item = document.querySelector('#nav_icons [name="login"]') as HTMLElement;
     item.focus();
     lastInput("keyboard");
     activate(item);
     vi.advanceTimersByTime(1);
-    expect(focused().matches("#popup-_login > .login .email")).toBe(true);
+    expect(focused().matches("#popup-_login > .login .popupheader")).toBe(true);
     app.articleMenu("_menu");
     // A browser takes the focus off the popup as it goes inert.
     focused().blur();
@@ -173,7 +179,7 @@ describe("the focus follows the screen", () => {
     vi.advanceTimersByTime(1);
     expect(focused()).toBe(item);
     app.hideLoading();
-    expect(focused().matches("#popup-_login > .login .email")).toBe(true);
+    expect(focused().matches("#popup-_login > .login .popupheader")).toBe(true);
   });
 
   it("an open modal dialog keeps the focus when a popup opens under it", () => {
@@ -193,14 +199,34 @@ describe("the focus follows the screen", () => {
     dialog.remove();
   });
 
-  it("a menu button that opens an article hands the focus to the article", () => {
-    const button = screen().querySelector('[target="_findmycar"]') as HTMLElement;
+  it.each([
+    ["_findmycar", "Find My Car"],
+    ["_accident_help", "Accident Help"],
+  ])("a menu button that opens %s by a key gives the focus to its heading", (target, title) => {
+    const button = screen().querySelector(`[target="${target}"]`) as HTMLElement;
     button.focus();
     lastInput("keyboard");
     activate(button);
-    expect(screen().id).toBe("article-_findmycar");
-    expect(focusedText()).toBe("View Location");
+    expect(screen().id).toBe(`article-${target}`);
+    expect(focused().tagName).toBe("H1");
+    expect(focusedText()).toBe(title);
   });
+
+  it.each([
+    ["_accident_help", "Accident Help"],
+    ["_medicalemergency", "Medical Emergency"],
+    ["_roadsideemergency", "Roadside Emergency"],
+  ])(
+    "a home pager of %s reached by a key gives its heading, not an emergency request",
+    (target, title) => {
+      app.user.loggedin = true;
+      app.articleNext(target);
+      lastInput("keyboard");
+      const home = shown(screen());
+      expect(focusTarget(home, true)?.textContent?.trim()).toBe(title);
+      expect(focusTarget(home, false)?.textContent?.trim()).toBe(title);
+    },
+  );
 });
 
 describe("the keyboard stands in for touches", () => {
@@ -226,6 +252,40 @@ describe("the keyboard stands in for touches", () => {
     }
     handle.remove();
     expect(taps).toEqual(["dateinput"]);
+  });
+
+  it.each([
+    ["Escape", "key", true],
+    ["the phone's back button", "button", false],
+  ] as const)("%s in a text field keeps the focus there: %s", (_name, source, kept) => {
+    app.articleNext("_accident_help");
+    app.subNext(shown(screen()), "policereport");
+    vi.advanceTimersByTime(1);
+    const field = shown(screen()).querySelector(".policeinput") as HTMLInputElement;
+    field.focus();
+    backPressed(app, source);
+    expect(document.activeElement === field).toBe(kept);
+    expect(app.navHistory).toEqual([]);
+  });
+
+  it("Enter in the password field logs in; Enter in the username field does not", () => {
+    const calls: string[] = [];
+    const service = vi.spyOn(corvant, "userService").mockImplementation((command) => {
+      calls.push(command);
+    });
+    app.articlePopup("_login");
+    vi.advanceTimersByTime(1);
+    const field = (name: string) =>
+      document.querySelector(`#popup-_login > .login .${name}`) as HTMLInputElement;
+    field("email").value = "thandiwe";
+    field("password").value = "secret";
+    const enter = (input: HTMLInputElement) =>
+      input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    enter(field("email"));
+    expect(calls).toEqual([]);
+    enter(field("password"));
+    service.mockRestore();
+    expect(calls).toEqual(["ValidateUsername"]);
   });
 
   it("ArrowUp and ArrowDown turn a focused spinner by one item and end as a swipe", () => {

@@ -94,6 +94,13 @@ const entries = (list: string): string[] =>
 const record = (): IncidentRecord =>
   (corvant.runningData as { currentIncedent: IncidentRecord }).currentIncedent;
 const alerts = (): unknown[] => vi.mocked(alert).mock.calls.map((call) => call[0]);
+/** What a screen reader hears after an element's name: the texts of its descriptions. */
+const description = (element: Element): string =>
+  (element.getAttribute("aria-describedby") ?? "")
+    .split(/\s+/)
+    .map((id) => (id ? (document.getElementById(id)?.textContent ?? `#${id}?`) : ""))
+    .join(" ")
+    .trim();
 
 function openScreen(): void {
   app.articleMenu("_menu");
@@ -385,6 +392,17 @@ describe("the incident diary", () => {
       (button) => button.textContent,
     );
     expect(filled).toEqual(["Location & Date", "3rd Party", "Police Report"]);
+    // The state is said, not only coloured: "done" for a step completed, nothing for the others.
+    const steps = Array.from(
+      document.querySelectorAll(`${SCREEN} > .record_incident .required`),
+      (button) => [button.textContent, description(button)],
+    );
+    expect(steps).toEqual([
+      ["Location & Date", "done"],
+      ["Photos", ""],
+      ["3rd Party", "done"],
+      ["Police Report", "done"],
+    ]);
   });
 });
 
@@ -516,6 +534,11 @@ describe("the claims screen's pagers", () => {
       (e) => e.classList.contains("filled"),
     );
     expect(classes).toEqual([true, false]);
+    const pressed = (): (string | null)[] =>
+      Array.from(document.querySelectorAll(`${SCREEN} > .incedent_diary .entry`), (e) =>
+        e.getAttribute("aria-pressed"),
+      );
+    expect(pressed()).toEqual(["false", "true"]);
     tap("> .incedent_diary .done");
     expect(record().index).toBe(1);
     // The claim pager shows the record the claim now carries.
@@ -523,8 +546,10 @@ describe("the claims screen's pagers", () => {
     expect(element("> .claim .diary_incident").textContent).toBe("Wed Mar 04 2026");
 
     tap('> .incedent_diary .entry[data-index="0"]');
+    expect(pressed()).toEqual(["true", "false"]);
     tap("> .incedent_diary .done");
     expect(record().index).toBe(0);
+    expect(description(element("> .claim .diary_incident"))).toBe("done");
     expect(element("> .claim .diary_incident").textContent).toBe("Tue Mar 03 2015");
 
     // A record started and left with Cancel leaves the attached one attached.

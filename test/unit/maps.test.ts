@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { addressOf, geocodeUrl } from "../../src/pickers/geocode";
-import { COUNTRY_ZOOM, fallbackPlace, MAP_ZOOM, pinOffsets } from "../../src/pickers/map";
+import { COUNTRY_ZOOM, fallbackPlace, MAP_ZOOM } from "../../src/pickers/map";
 import { fitWithin, isJpeg } from "../../src/platform/camera";
 import { googleMapsUrl, tryAddress, wrapLongitude } from "../../src/platform/maps";
 
@@ -72,10 +72,6 @@ describe("the map's pieces", () => {
     expect(tryAddress("./assets/leaflet-C6.js", 0)).toBe("./assets/leaflet-C6.js");
     expect(tryAddress("./assets/leaflet-C6.js", 2)).toBe("./assets/leaflet-C6.js?try=2");
     expect(tryAddress("/x.js?v=1", 1)).toBe("/x.js?v=1&try=1");
-  });
-
-  it("stands the pin's bottom 8 px below the panel's middle, centred across it", () => {
-    expect(pinOffsets(296, 364)).toEqual({ left: 132, bottom: 174 });
   });
 
   it.each([

@@ -186,6 +186,23 @@ describe("direct requests", () => {
   });
 });
 
+describe("headings", () => {
+  it.each([
+    ["_claims", "type_of_claim", "Type of Claim"],
+    ["_claims", "select_car", "Select Car"],
+    ["_finesprotect", "select_policy", "Select Policy"],
+    ["_claims", "time", "Time"],
+    ["_accident_help", "time", "Time"],
+    ["_carhire", "time", "Time"],
+    ["_accident_help", "date", "Date"],
+  ])("the first heading of %s's %s pager names it: %s", (screen, pager, heading) => {
+    app.articleMenu("_menu");
+    app.articleNext(screen);
+    const first = document.querySelector(`#article-${screen} > .${pager} :is(h1, h2, h3)`);
+    expect(first?.textContent).toBe(heading);
+  });
+});
+
 describe("Drevane", () => {
   it("opens the partner's website in the in-app browser", () => {
     touch("_drevane", ".dvnwebsitelink");

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fillSpinner, spinnerDrag, spinnerSettle, spinnerValue } from "../../src/shell/spinner";
+import {
+  chooseSpinnerItem,
+  fillSpinner,
+  spinnerDrag,
+  spinnerSettle,
+  spinnerValue,
+} from "../../src/shell/spinner";
 import { PAUSE_TICKS, type TickerState, tickerTouch } from "../../src/shell/ticker";
 
 const H = 50;
@@ -7,6 +13,7 @@ const H = 50;
 /** A list of the values 1 … 5 with items H px high, scrolling like a window three items high. */
 function spinner(): HTMLElement {
   const list = document.createElement("div");
+  list.className = "spinner";
   fillSpinner(list, ["1", "2", "3", "4", "5"], 1);
   for (const item of list.children) Object.defineProperty(item, "offsetHeight", { value: H });
   let offset = 0;
@@ -65,6 +72,32 @@ describe("spinner", () => {
     spinnerDrag(list, -50);
     expect(list.scrollTop).toBe(2 * H);
     expect(selectedItems(list)).toEqual(["3"]);
+  });
+
+  it.each([
+    ["a value below the middle", 3, "3", 2 * H],
+    ["the last value", 5, "5", 4 * H],
+    ["the first value", 1, "1", 0],
+  ])(
+    "an option activated by itself, %s, turns the list to it",
+    (_name, position, value, offset) => {
+      const list = spinner();
+      list.scrollTop = H;
+      spinnerSettle(list);
+      expect(chooseSpinnerItem(list.children[position] as Element)).toBe(list);
+      expect(selectedItems(list)).toEqual([value]);
+      expect(list.scrollTop).toBe(offset);
+    },
+  );
+
+  it("a blank, or an item of no spinner, is never chosen", () => {
+    const list = spinner();
+    expect(chooseSpinnerItem(list.children[0] as Element)).toBeUndefined();
+    expect(chooseSpinnerItem(list.children[6] as Element)).toBeUndefined();
+    const other = document.createElement("div");
+    other.innerHTML = '<div role="option">7</div>';
+    expect(chooseSpinnerItem(other.firstElementChild as Element)).toBeUndefined();
+    expect(selectedItems(list)).toEqual(["1"]);
   });
 
   it("a list shorter than its window stays at its first value", () => {
@@ -136,6 +169,25 @@ describe("ticker", () => {
     expect(first.scrollLeft).toBe(5);
     expect(second.scrollLeft).toBe(3);
     expect(ticker.tickerTarget).toBe(second);
+  });
+
+  it("with motion reduced, a long field stays still and a running ticker stops", () => {
+    const ticker = state();
+    const first = field(100, 200);
+    tickerTouch(ticker, first);
+    vi.advanceTimersByTime(300);
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(prefers-reduced-motion: reduce)",
+    }));
+    try {
+      const long = field(100, 200);
+      tickerTouch(ticker, long);
+      vi.advanceTimersByTime(3000);
+      expect([first.scrollLeft, long.scrollLeft]).toEqual([3, 0]);
+      expect(ticker.ticker).toBeUndefined();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("a touch on a field that fits only stops the running ticker", () => {

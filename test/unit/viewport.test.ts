@@ -34,8 +34,15 @@ describe("viewport values on a 360 × 640 viewport", () => {
     ["4vw 12vw", "14px 43px"],
     ["-4vw", "-15px"],
     ["0 auto", "0 auto"],
+    ["4vmin", "14px"],
+    ["2vmin 3vh", "7px 19px"],
   ])("%s becomes %s", (value, converted) => {
     expect(convertValue(value, 360, 640)).toBe(converted);
+  });
+
+  it("takes the shorter side for vmin, upright and sideways alike", () => {
+    expect(convertValue("15vmin", 640, 360)).toBe("54px");
+    expect(convertValue("15vmin", 360, 640)).toBe("54px");
   });
 });
 
@@ -53,6 +60,7 @@ describe("cleanCSS", () => {
       ".box {\n  width: 15vw;\n  height: 4.5vh;\n}",
       ".plain { color: red; }",
       ".pad { margin: 4vw 12vw; }",
+      ".tab { width: 7vmin; }",
     ].join("\n");
     document.head.append(style);
     cleanCSS();
@@ -61,5 +69,6 @@ describe("cleanCSS", () => {
     expect(rules[0]?.style.getPropertyValue("height")).toBe("28px");
     expect(rules[1]?.style.getPropertyValue("color")).toBe("red");
     expect(rules[2]?.style.getPropertyValue("margin")).toBe("14px 43px");
+    expect(rules[3]?.style.getPropertyValue("width")).toBe("25px");
   });
 });
