@@ -82,25 +82,27 @@ describe("a daily quota", () => {
   it("counts reservations against the day's use read once, and starts again the next day", () => {
     let now = Date.UTC(2026, 5, 1, 23, 0);
     const reads: string[] = [];
-    const quota = new DailyQuota(
-      100,
-      () => now,
-      (key, dayStart) => {
-        reads.push(`${key}@${new Date(dayStart).toISOString().slice(0, 10)}`);
-        return key === "used" && dayStart < Date.UTC(2026, 5, 2) ? 70 : 0;
-      },
-    );
-    expect(quota.reserve("used", 30)).toBeDefined();
-    expect(quota.reserve("used", 1)).toBeUndefined();
-    const giveBack = quota.reserve("fresh", 60);
-    expect(quota.reserve("fresh", 50)).toBeUndefined();
+    const quota = new DailyQuota(100, () => now);
+    const usedToday = (key: string) => (dayStart: number) => {
+      reads.push(`${key}@${new Date(dayStart).toISOString().slice(0, 10)}`);
+      return key === "used" && dayStart < Date.UTC(2026, 5, 2) ? 70 : 0;
+    };
+    const reserve = (key: string, bytes: number, always = false) =>
+      quota.reserve(key, bytes, usedToday(key), always);
+    expect(reserve("used", 30)).toBeDefined();
+    expect(reserve("used", 1)).toBeUndefined();
+    const giveBack = reserve("fresh", 60);
+    expect(reserve("fresh", 50)).toBeUndefined();
     giveBack?.();
-    expect(quota.reserve("fresh", 50)).toBeDefined();
+    expect(reserve("fresh", 50)).toBeDefined();
+    // Counted whatever the allowance says, and then counting against it.
+    expect(reserve("fresh", 80, true)).toBeDefined();
+    expect(reserve("fresh", 1)).toBeUndefined();
     now += 2 * 60 * 60 * 1000;
-    expect(quota.reserve("used", 100)).toBeDefined();
+    expect(reserve("used", 100)).toBeDefined();
     expect(reads).toEqual(["used@2026-06-01", "fresh@2026-06-01", "used@2026-06-02"]);
     now += DAY;
-    expect(quota.reserve("used", 101)).toBeUndefined();
+    expect(reserve("used", 101)).toBeUndefined();
   });
 });
 
