@@ -23,7 +23,7 @@ const FADED = 0.01;
  * When a place frees, the waiting caller that has had the least work lately goes next, so one
  * that sends much waits behind one that sends little, however much it has queued. At most
  * `maxWaiting` pieces wait in all and `maxWaitingPerCaller` for one caller; when the queue is
- * full, a caller lighter than the heaviest waiting one takes the place of that one's newest.
+ * full, a caller with fewer waiting takes the place of the newest of the caller with the most.
  */
 export class FairGate {
   private running = 0;
@@ -73,21 +73,29 @@ export class FairGate {
     });
   }
 
-  /** Refuses the newest waiter of the heaviest caller, when that caller is heavier than `key`. */
+  /**
+   * Refuses the newest waiter of the caller with the most waiting (of the heaviest among
+   * those), when that caller would still have more waiting than `key` once `key` joins, or as
+   * many but a heavier recent use.
+   */
   private makeRoomFor(key: string): boolean {
-    let heaviest: string | undefined;
-    let most = this.weight(key);
-    for (const other of this.queues.keys()) {
-      const weight = this.weight(other);
-      if (weight > most) {
-        most = weight;
-        heaviest = other;
+    let longest: string | undefined;
+    let length = 0;
+    let weight = 0;
+    for (const [other, queue] of this.queues) {
+      const heavier = this.weight(other);
+      if (queue.length > length || (queue.length === length && heavier > weight)) {
+        longest = other;
+        length = queue.length;
+        weight = heavier;
       }
     }
-    if (heaviest === undefined) return false;
-    const queue = this.queues.get(heaviest) as Waiter[];
+    const mine = (this.queues.get(key)?.length ?? 0) + 1;
+    const yields = length > mine || (length === mine && weight > this.weight(key));
+    if (longest === undefined || longest === key || !yields) return false;
+    const queue = this.queues.get(longest) as Waiter[];
     (queue.pop() as Waiter).refuse();
-    if (queue.length === 0) this.queues.delete(heaviest);
+    if (queue.length === 0) this.queues.delete(longest);
     this.waiting -= 1;
     return true;
   }
