@@ -205,12 +205,11 @@ export function accountService(options: AccountServiceOptions): SoapService {
           return refused("badPin", check.ok ? WRONG_PIN : check.reason);
         }
         const password = optionalText(user, "Password");
-        if (
-          password !== "" &&
-          !(await hasher.verify(password, account.passwordHash, caller.address))
-        ) {
-          return refused("badPin", WRONG_PIN);
-        }
+        const ownPassword =
+          password === "" ||
+          (password.length <= MAX_PASSWORD &&
+            (await hasher.verify(password, account.passwordHash, caller.address)));
+        if (!ownPassword) return refused("badPin", WRONG_PIN);
         if (store.hasActiveAccount(account.personId)) return refused("invalid", HAS_ACCOUNT);
         if (!store.confirmAccount(account, check.pinHash, caller.address)) {
           return refused("badPin", WRONG_PIN);
