@@ -907,12 +907,13 @@ async function sharedHashing() {
       const times = [];
       let failed = 0;
       const until = performance.now() + 13_000;
-      while (performance.now() < until) {
+      for (let person = 0; performance.now() < until; person++) {
+        const from = `127.0.5.${1 + (person % 250)}`;
         const reply = await postFrom(
           server.base,
           ACCOUNT,
           login(DEMO.username, DEMO.password),
-          "127.0.0.2",
+          from,
         );
         times.push(reply.ms);
         if (!loggedIn(reply)) failed += 1;

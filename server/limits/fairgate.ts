@@ -20,8 +20,8 @@ const FADED = 0.01;
 
 /**
  * Lets `capacity` pieces of work run at once, shared fairly between callers (client addresses).
- * When a place frees, the waiting caller that has had the least work lately goes next, so one
- * that sends much waits behind one that sends little, however much it has queued. At most
+ * When a place frees, the waiting caller that has asked for the least work lately goes next, so
+ * one that sends much waits behind one that sends little, however much it has queued. At most
  * `maxWaiting` pieces wait in all and `maxWaitingPerCaller` for one caller; when the queue is
  * full, a caller with fewer waiting takes the place of the newest of the caller with the most.
  */
@@ -52,9 +52,10 @@ export class FairGate {
   }
 
   private enter(key: string): Promise<void> {
+    // What a caller asks for counts, granted or not: one that floods weighs most.
+    this.use(key);
     if (this.waiting === 0 && this.running < this.capacity) {
       this.running += 1;
-      this.use(key);
       return Promise.resolve();
     }
     const queue = this.queues.get(key) ?? [];
@@ -100,7 +101,7 @@ export class FairGate {
     return true;
   }
 
-  /** Starts waiting work while there is room, the lightest caller first. */
+  /** Starts waiting work while there is room, the caller that asked least lately first. */
   private admit(): void {
     while (this.running < this.capacity && this.waiting > 0) {
       let next: string | undefined;
@@ -119,12 +120,11 @@ export class FairGate {
       if (queue.length === 0) this.queues.delete(next as string);
       this.waiting -= 1;
       this.running += 1;
-      this.use(next as string);
       waiter.start();
     }
   }
 
-  /** The caller's recent usage, fading with time. */
+  /** How much the caller has asked for lately, fading with time. */
   private weight(key: string): number {
     const usage = this.usage.get(key);
     if (usage === undefined) return 0;
