@@ -281,7 +281,7 @@ async function geocoding(autocannon, seconds) {
 
 // Forty uploads of about 20 MB at once: the server's peak memory, and what it holds after.
 // The daily quota per policy is lifted for the upload cases: they measure memory and the log.
-const NO_QUOTA = { taskBytesPerDay: 1e15 };
+const NO_QUOTA = { taskBytesPerDay: 1e15, taskBytesPerAddressPerDay: 1e15 };
 
 async function largeUploads() {
   const server = await start(NO_QUOTA);

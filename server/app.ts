@@ -110,6 +110,7 @@ export function createServer(options: ServerOptions): PlatformServer {
     limits.concurrentHashes,
     limits.waitingHashes,
     limits.waitingHashesPerAddress,
+    limits.refusalDelayMs,
   );
   const logins = new PasswordChecks(store, hasher, limits, now);
   const pins = new Pins({ store, hasher, limits, now, log, logPins: options.logPins ?? false });

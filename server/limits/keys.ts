@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 
 /**
  * A short key of fixed size for texts that a limit counts by (a username, an address, a policy
@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
  * the whole request body).
  */
 export function keyOf(...parts: readonly string[]): string {
-  const hash = createHash("sha256");
-  for (const part of parts) hash.update(`${part.length}:`).update(part, "utf8");
-  return hash.digest().subarray(0, 16).toString("base64url");
+  let text = "";
+  for (const part of parts) text += `${part.length}:${part}`;
+  return hash("sha256", text, "base64url").slice(0, 22);
 }

@@ -1,5 +1,6 @@
 import { FairGate } from "../limits/fairgate.js";
 import { Busy } from "../limits/gate.js";
+import { pause } from "../limits/rate.js";
 import { busyFault } from "../soap/fault.js";
 import { hashSecret, verifyNothing, verifySecret } from "./secrets.js";
 
@@ -8,12 +9,18 @@ import { hashSecret, verifyNothing, verifySecret } from "./secrets.js";
  * share, so a flood of logins could otherwise hold every thread and stall the app's files; the
  * gate keeps a few hashes running and queues a bounded number, shared fairly between client
  * addresses (`caller`), so that many addresses sending within their allowances cannot crowd out
- * a login from another; the rest are answered "busy".
+ * a login from another; the rest are answered "busy", after `refusalDelayMs`, so that a flood
+ * of refusals stays slow and cheap.
  */
 export class Hasher {
   private readonly gate: FairGate;
 
-  constructor(concurrency: number, maxWaiting: number, maxWaitingPerCaller: number) {
+  constructor(
+    concurrency: number,
+    maxWaiting: number,
+    maxWaitingPerCaller: number,
+    private readonly refusalDelayMs: number,
+  ) {
     this.gate = new FairGate(concurrency, maxWaiting, maxWaitingPerCaller, "password checks");
   }
 
@@ -34,8 +41,9 @@ export class Hasher {
     try {
       return await this.gate.run(caller, work);
     } catch (error) {
-      if (error instanceof Busy) throw busyFault();
-      throw error;
+      if (!(error instanceof Busy)) throw error;
+      await pause(this.refusalDelayMs);
+      throw busyFault();
     }
   }
 }
