@@ -22,7 +22,7 @@ export interface Limits {
   readonly failedLoginsPerUsernameAndAddress: RateLimit;
   /** Registrations, PIN requests and PIN checks from one client address. */
   readonly accountRequestsPerAddress: RateLimit;
-  /** How long a caller over one of the limits above waits for its refusal. */
+  /** How long a caller over one of the limits above waits for its refusal, or for "busy". */
   readonly refusalDelayMs: number;
   /** PINs of one kind (registration, password reset) for one policyholder per hour... */
   readonly pinsPerHour: number;
