@@ -1,14 +1,18 @@
 // The stand-in platform under attack and under load, each case against a server in its own child
 // process: the adversarial XML with a parallel GET, the login flood with the app's files, reverse
 // geocoding, forty large uploads, sustained picture uploads, a console of large tasks, the
-// answer times of known and unknown usernames, and a thousand slow clients. Run after
-// `npm run build:server`:
+// answer times of known and unknown usernames, a thousand slow clients, failed logins with huge
+// usernames, a stranger's uploads against the holder's requests, lock-outs by strangers, PIN
+// guessing over a day, registration squatting, many people behind one address, look-alike
+// usernames and many addresses sharing the hashing. Cases that need time to pass run on a clock
+// that the bench moves. Run after `npm run build:server`:
 //   node bench/server-attacks.mjs [--build build/server] [--only NAME,NAME] [--seconds 5]
 // `--build` may name the build of another version, to compare.
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { createRequire } from "node:module";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -32,8 +36,12 @@ const { values } = parseArgs({
   },
 });
 
-/** Child process: one server with the given limits, reporting its port, folder and memory. */
+/**
+ * Child process: one server with the given limits, reporting its port, folder and memory. Its
+ * clock runs with the real one, moved on by the parent's `{ advance: ms }`.
+ */
 async function serve({ build, limits }) {
+  let offset = 0;
   const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-attack-"));
   const appDir = join(dataDir, "app");
   mkdirSync(appDir);
@@ -49,6 +57,8 @@ async function serve({ build, limits }) {
     demoPassword: DEMO.password,
     consolePassword: "bench-console",
     log: () => {},
+    logPins: true,
+    now: () => Date.now() + offset,
     limits,
   });
   const { port } = await server.listen(0, "127.0.0.1");
@@ -57,7 +67,10 @@ async function serve({ build, limits }) {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20).unref();
   process.on("message", (message) => {
-    if (message === "memory") {
+    if (typeof message === "object" && "advance" in message) {
+      offset += message.advance;
+      process.send({ advanced: offset });
+    } else if (message === "memory") {
       const { rss, heapUsed, external } = process.memoryUsage();
       process.send({ rss, heapUsed, external, peak });
       peak = 0;
@@ -85,6 +98,11 @@ function start(limits = {}) {
           new Promise((answer) => {
             child.once("message", answer);
             child.send("memory");
+          }),
+        advance: (ms) =>
+          new Promise((answer) => {
+            child.once("message", answer);
+            child.send({ advance: ms });
           }),
         stop: () => {
           child.kill("SIGKILL");
@@ -189,7 +207,10 @@ async function loginFlood(autocannon, seconds) {
     ["default limits", {}],
     [
       "no per-address limits (the hashing gate alone)",
-      { passwordChecksPerAddress: { burst: 1e9, refillMs: 1 } },
+      {
+        passwordChecksPerAddress: { burst: 1e9, refillMs: 1 },
+        failedLoginsPerAddress: { burst: 1e9, refillMs: 1 },
+      },
     ],
   ];
   for (const [name, limits] of variants) {
@@ -260,7 +281,7 @@ async function geocoding(autocannon, seconds) {
 
 // Forty uploads of about 20 MB at once: the server's peak memory, and what it holds after.
 // The daily quota per policy is lifted for the upload cases: they measure memory and the log.
-const NO_QUOTA = { taskBytesPerDay: 1e15 };
+const NO_QUOTA = { taskBytesPerDay: 1e15, taskBytesPerAddressPerDay: 1e15 };
 
 async function largeUploads() {
   const server = await start(NO_QUOTA);
@@ -447,6 +468,473 @@ async function slowClients() {
   }
 }
 
+// ---- Accounts and tasks under attack: each case gives what an attacker gets and what the
+// ---- person whose account or policy it is still gets.
+
+/** A POST from a chosen loopback address (each 127.x.y.z is another client to the server). */
+function postFrom(base, path, body, from = "127.0.0.1") {
+  return new Promise((done) => {
+    const started = performance.now();
+    const req = request(`${base}${path}`, {
+      method: "POST",
+      localAddress: from,
+      headers: { ...SOAP, "content-length": Buffer.byteLength(body) },
+    });
+    req.on("response", (res) => {
+      const chunks = [];
+      res.on("data", (chunk) => chunks.push(chunk));
+      res.on("end", () =>
+        done({
+          status: res.statusCode,
+          text: Buffer.concat(chunks).toString(),
+          ms: performance.now() - started,
+        }),
+      );
+    });
+    req.on("error", (error) => done({ status: 0, text: String(error), ms: 0 }));
+    req.end(body);
+  });
+}
+
+const field = (text, name) => new RegExp(`<${name}>([^<]*)</${name}>`).exec(text)?.[1] ?? "";
+const account = (name, content) => envelope(`<${name} xmlns="${NS}">${content}</${name}>`);
+const userObj = (fields) =>
+  `<userObj>${Object.entries(fields)
+    .map(([key, value]) => `<${key}>${value}</${key}>`)
+    .join("")}</userObj>`;
+const register = (username, id, password) =>
+  account(
+    "RegisterUser",
+    userObj({
+      CustomerId: id,
+      Email: username,
+      Username: username,
+      Password: password,
+      SystemDomain: "system_Wrenfield",
+    }),
+  );
+const confirm = (username, pin, password = "") =>
+  account(
+    "ConfirmRegistration",
+    userObj({
+      CustomerId: "",
+      Email: username,
+      Username: username,
+      Password: password,
+      pin,
+      SystemDomain: "system_Wrenfield",
+    }),
+  );
+const byUsername = (name, username) => account(name, `<username>${username}</username>`);
+const policyData = (username, password) =>
+  envelope(
+    `<getPolicyData xmlns="${NS}"><UserDetails><System>system_Wrenfield</System><Username>${username}</Username><Password>${password}</Password><Email/><IDNumber/><MobileNo/></UserDetails></getPolicyData>`,
+    auth,
+  );
+const taskFor = (policyNo, request, note = "", pictures = []) =>
+  envelope(
+    `<executeTask xmlns="${NS}"><TaskDetails><PolicyNo>${policyNo}</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>${request === "CLAIM" ? "NOTIFY_CLAIMS" : "CALLBACK_ROADPROTECT"}</Value></Variable><Variable><Name>Request</Name><Value>${request}</Value></Variable><Variable><Name>Note</Name><Value>${note}</Value></Variable></TaskVariables><Pictures>${pictures
+      .map(
+        (bytes, i) =>
+          `<UploadDoc><FileContents>${bytes.toString("base64")}</FileContents><FileName>Image ${i + 1}.jpg</FileName><FileType>22</FileType></UploadDoc>`,
+      )
+      .join("")}</Pictures></TaskDetails></executeTask>`,
+    auth,
+  );
+const loggedIn = (reply) => reply.text.includes("<Status>statusSuccess</Status>");
+const newestPin = (server, recipient) => {
+  const db = openDatabase(server.dataDir);
+  try {
+    const row = db
+      .prepare("SELECT body FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT 1")
+      .get(recipient);
+    return /\b(\d{6})\b/.exec(row?.body ?? "")?.[1] ?? "";
+  } finally {
+    db.close();
+  }
+};
+const openDatabase = (dataDir) => {
+  const Database = createRequire(import.meta.url)("better-sqlite3");
+  return new Database(join(dataDir, "platform.sqlite"), { readonly: true });
+};
+const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+const percentile = (list, p) =>
+  [...list].sort((a, b) => a - b)[Math.min(list.length - 1, Math.floor(list.length * p))];
+// The per-address login limit under its old and its new name, opened for cases about other things.
+const OPEN_LOGINS = {
+  passwordChecksPerAddress: { burst: 1e9, refillMs: 1 },
+  failedLoginsPerAddress: { burst: 1e9, refillMs: 1 },
+  failedLoginsPerUsername: { burst: 1e9, refillMs: 1 },
+  failedLoginsPerUsernameAndAddress: { burst: 1e9, refillMs: 1 },
+  accountRequestsPerAddress: { burst: 1e9, refillMs: 1 },
+};
+const PIETER = { id: "7906235151082", mobile: "083 555 0202" };
+
+// Failed logins with distinct usernames of 19 MB, four at a time: the server's memory after.
+async function hugeUsernames(count = 200) {
+  const server = await start();
+  try {
+    const before = await server.memory();
+    let next = 0;
+    const worker = async () => {
+      while (next < count) {
+        const i = next++;
+        const name = `${"x".repeat(19 * MB)}${i}@example.co.za`;
+        await postFrom(server.base, ACCOUNT, login(name, "guess"));
+      }
+    };
+    await Promise.all([worker(), worker(), worker(), worker()]);
+    const during = await server.memory();
+    await new Promise((r) => setTimeout(r, 5000));
+    const after = await server.memory();
+    return [
+      {
+        case: `${count} failed logins with 19 MB usernames`,
+        "RSS before": mb(before.rss),
+        "peak RSS": mb(during.peak),
+        "RSS 5 s after": mb(after.rss),
+        "JS heap and strings 5 s after": mb(after.heapUsed + after.external),
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// A stranger uploads 14 claims of 14.5 MB for a policy number, then smaller ones until the
+// server refuses them (at most 40 of each size); then the holder, from another network, asks for
+// a tow truck, an ambulance and a call-back and sends a claim with a 3 MB photo. Then known and
+// unknown policy numbers, 100 small tasks of each, interleaved.
+async function strangersUploads() {
+  const server = await start(OPEN_LOGINS);
+  try {
+    let stored = 0;
+    const upload = async (body) => {
+      const reply = await postFrom(server.base, POLICY, body, "127.0.0.5");
+      const ok = field(reply.text, "Status") === "Success";
+      if (ok) stored += 1;
+      return ok;
+    };
+    const big = taskFor("WRF-100234", "CLAIM", "", [jpeg(14.5 * MB)]);
+    for (let i = 0; i < 14; i++) await upload(big);
+    for (const size of [MB, 64 * 1024, 4096, 256, 16]) {
+      const body = taskFor("WRF-100234", "CLAIM", "n".repeat(size));
+      for (let i = 0; i < 40 && (await upload(body)); i++);
+    }
+    const holder = async (request, pictures = []) =>
+      field(
+        (
+          await postFrom(
+            server.base,
+            POLICY,
+            taskFor("WRF-100234", request, "", pictures),
+            "127.0.0.6",
+          )
+        ).text,
+        "Status",
+      ) || "fault";
+    const outcomes = {
+      TOWTRUCK: await holder("TOWTRUCK"),
+      AMBULANCE: await holder("AMBULANCE"),
+      CALLBACK: await holder("CALLBACK"),
+      "claim, 3 MB": await holder("CLAIM", [jpeg(3 * MB)]),
+    };
+    const times = { known: [], unknown: [] };
+    const answers = {};
+    for (let i = 0; i < 100; i++) {
+      for (const [kind, policyNo] of [
+        ["known", "WRF-100235"],
+        ["unknown", `WRF-9${String(i).padStart(5, "0")}`],
+      ]) {
+        const reply = await postFrom(
+          server.base,
+          POLICY,
+          taskFor(policyNo, "CALLBACK"),
+          "127.0.0.7",
+        );
+        times[kind].push(reply.ms);
+        answers[kind] = reply.text.replace(/<TaskId>\d+<\/TaskId>/, "").replace(policyNo, "");
+      }
+    }
+    return [
+      {
+        case: "a stranger's uploads until refused, then the holder's requests",
+        "stranger's stored": stored,
+        ...Object.fromEntries(
+          Object.entries(outcomes).map(([name, status]) => [`holder's ${name}`, status]),
+        ),
+      },
+      {
+        case: "executeTask, known and unknown policy number",
+        "known median": ms(median(times.known)),
+        "unknown median": ms(median(times.unknown)),
+        "same answer": answers.known === answers.unknown,
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// A stranger tries ten wrong passwords for the demo account and then one a minute for two hours;
+// the owner logs in from home every 20 minutes. Then a registration's PIN is guessed until the
+// lock, and PIN checks for it and for an unknown username are timed, interleaved.
+async function lockouts() {
+  const server = await start({ accountRequestsPerAddress: { burst: 1e9, refillMs: 1 } });
+  try {
+    for (let i = 0; i < 10; i++) {
+      await postFrom(server.base, ACCOUNT, login(DEMO.username, `guess-${i}`), "127.0.0.3");
+    }
+    let ownerIn = 0;
+    let ownerTries = 0;
+    for (let minute = 0; minute < 120; minute++) {
+      await postFrom(server.base, ACCOUNT, login(DEMO.username, `guess-m${minute}`), "127.0.0.3");
+      if (minute % 20 === 0) {
+        ownerTries += 1;
+        const reply = await postFrom(
+          server.base,
+          ACCOUNT,
+          login(DEMO.username, DEMO.password),
+          "127.0.0.4",
+        );
+        if (loggedIn(reply)) ownerIn += 1;
+      }
+      await server.advance(60_000);
+    }
+    const pending = "pending@example.co.za";
+    await postFrom(server.base, ACCOUNT, register(pending, PIETER.id, "Pending-1"), "127.0.0.3");
+    const pin = newestPin(server, PIETER.mobile) === "000000" ? "111111" : "000000";
+    for (let i = 0; i < 5; i++)
+      await postFrom(server.base, ACCOUNT, confirm(pending, pin), "127.0.0.3");
+    const times = { locked: [], unknown: [] };
+    const answers = {};
+    for (let i = 0; i < 20; i++) {
+      for (const [kind, name] of [
+        ["locked", pending],
+        ["unknown", `ghost${i}@example.co.za`],
+      ]) {
+        const reply = await postFrom(server.base, ACCOUNT, confirm(name, pin), "127.0.0.3");
+        times[kind].push(reply.ms);
+        answers[kind] = field(reply.text, "StatusDesc");
+      }
+    }
+    return [
+      {
+        case: "a stranger's wrong passwords for 2 hours, owner from another network",
+        "owner's logins that got in": `${ownerIn} of ${ownerTries}`,
+      },
+      {
+        case: "PIN check past the lock vs unknown username",
+        "locked median": ms(median(times.locked)),
+        "unknown median": ms(median(times.unknown)),
+        "locked answer": answers.locked,
+        "unknown answer": answers.unknown,
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// A day of PIN guessing against one registration: every 20 minutes, from one of twelve
+// addresses, a new PIN and four wrong tries (one short of using it up). The tries that were
+// really checked are read from the database.
+async function pinDay() {
+  const server = await start({ accountRequestsPerAddress: { burst: 1e9, refillMs: 1 } });
+  try {
+    const name = "guessed@example.co.za";
+    await postFrom(server.base, ACCOUNT, register(name, PIETER.id, "Guessed-1"));
+    const tries = () => {
+      const db = openDatabase(server.dataDir);
+      try {
+        return db.prepare("SELECT tries FROM pin").get()?.tries ?? 0;
+      } finally {
+        db.close();
+      }
+    };
+    let guessed = 0;
+    for (let step = 0; step < 72; step++) {
+      const from = `127.0.1.${1 + (step % 12)}`;
+      await postFrom(server.base, ACCOUNT, byUsername("ResendPin", name), from);
+      const wrong = newestPin(server, PIETER.mobile) === "000000" ? "111111" : "000000";
+      const before = tries();
+      for (let i = 0; i < 4; i++) await postFrom(server.base, ACCOUNT, confirm(name, wrong), from);
+      guessed += Math.max(0, tries() - before);
+      await server.advance(20 * 60_000);
+    }
+    return [
+      { case: "PIN guesses in 24 h, resends from 12 addresses", "wrong PINs checked": guessed },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// A stranger registers the person's ID number under the person's own e-mail address; the person
+// then registers, and enters the PIN that arrived first.
+async function squatting() {
+  const server = await start({ accountRequestsPerAddress: { burst: 1e9, refillMs: 1 } });
+  try {
+    const victim = "pieter@example.co.za";
+    await postFrom(server.base, ACCOUNT, register(victim, PIETER.id, "Stranger-1"), "127.0.0.3");
+    const strangersPin = newestPin(server, PIETER.mobile);
+    const own = await postFrom(
+      server.base,
+      ACCOUNT,
+      register(victim, PIETER.id, "Pieter-1"),
+      "127.0.0.4",
+    );
+    const entered = await postFrom(
+      server.base,
+      ACCOUNT,
+      confirm(victim, strangersPin),
+      "127.0.0.4",
+    );
+    const stranger = await postFrom(server.base, ACCOUNT, login(victim, "Stranger-1"), "127.0.0.3");
+    return [
+      {
+        case: "a stranger registers the person's ID under the person's e-mail",
+        "person's own registration": field(own.text, "Status"),
+        "person enters the first PIN": field(entered.text, "Validation"),
+        "stranger logs in": loggedIn(stranger),
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// 1,000 people log in over 10 minutes from one address as the app does (ValidateUsername, then
+// getPolicyData), with default limits but no pause before a refusal (so that the run takes
+// minutes, not an hour); then again with a noisy client guessing twice with each login.
+async function carrierNetwork() {
+  const rows = [];
+  for (const noisy of [false, true]) {
+    const server = await start({ refusalDelayMs: 0 });
+    try {
+      let refused = 0;
+      for (let i = 0; i < 1000; i++) {
+        const noise = noisy
+          ? [0, 1].map((n) =>
+              postFrom(
+                server.base,
+                ACCOUNT,
+                login(`noise${i}-${n}@example.co.za`, "guess"),
+                "127.0.0.8",
+              ),
+            )
+          : [];
+        const first = await postFrom(
+          server.base,
+          ACCOUNT,
+          login(DEMO.username, DEMO.password),
+          "127.0.0.8",
+        );
+        const second = await postFrom(
+          server.base,
+          POLICY,
+          policyData(DEMO.username, DEMO.password),
+          "127.0.0.8",
+        );
+        await Promise.all(noise);
+        if (!loggedIn(first) || second.status !== 200) refused += 1;
+        await server.advance(600);
+      }
+      rows.push({
+        case: `1,000 logins in 10 min from one address${noisy ? ", with a noisy client" : ""}`,
+        refused: `${((refused / 1000) * 100).toFixed(0)} %`,
+      });
+    } finally {
+      server.stop();
+    }
+  }
+  return rows;
+}
+
+// Registrations of names that look like the demo account's, each for another insured person.
+async function lookAlikes() {
+  const server = await start({ accountRequestsPerAddress: { burst: 1e9, refillMs: 1 } });
+  const cases = [
+    ["Cyrillic e", "d\u0435mo@wrenfield.example"],
+    ["Greek omicron", "dem\u03BF@wrenfield.example"],
+    ["rn for m", "derno@wrenfield.example"],
+    ["U+034F", "de\u034Fmo@wrenfield.example"],
+    ["U+FE0F", "demo\uFE0F@wrenfield.example"],
+    ["U+180B", "de\u180Bmo@wrenfield.example"],
+    ["U+3164", "demo\u3164@wrenfield.example"],
+    ["U+115F", "\u115Fdemo@wrenfield.example"],
+    ["U+2800", "demo\u2800@wrenfield.example"],
+  ];
+  const ids = ["7906235151082", "9209140827088", "6802055331089"];
+  try {
+    const row = { case: "look-alikes of demo@wrenfield.example registered" };
+    let accepted = 0;
+    for (const [index, [name, username]] of cases.entries()) {
+      const reply = await postFrom(
+        server.base,
+        ACCOUNT,
+        register(username, ids[index % 3], "Look-1"),
+      );
+      const ok = field(reply.text, "Status") === "statusSuccess";
+      row[name] = ok ? "registered" : "refused";
+      if (ok) accepted += 1;
+    }
+    row.registered = `${accepted} of ${cases.length}`;
+    return [row];
+  } finally {
+    server.stop();
+  }
+}
+
+// 60 and then 300 addresses each send a wrong login once a second for 15 s, within every
+// per-address allowance; meanwhile people log in every 250 ms, each from an address of their own.
+async function sharedHashing() {
+  const rows = [];
+  for (const addresses of [60, 300]) {
+    const server = await start();
+    try {
+      let running = true;
+      const flood = Array.from({ length: addresses }, async (_, a) => {
+        const host = `127.0.${3 + Math.floor(a / 250)}.${1 + (a % 250)}`;
+        await new Promise((r) => setTimeout(r, (a * 1000) / addresses));
+        while (running) {
+          const sent = performance.now();
+          await postFrom(server.base, ACCOUNT, login(`user${a}@example.co.za`, "guess"), host);
+          await new Promise((r) => setTimeout(r, Math.max(0, 1000 - (performance.now() - sent))));
+        }
+      });
+      await new Promise((r) => setTimeout(r, 2000));
+      const times = [];
+      let failed = 0;
+      const until = performance.now() + 13_000;
+      for (let person = 0; performance.now() < until; person++) {
+        const from = `127.0.5.${1 + (person % 250)}`;
+        const reply = await postFrom(
+          server.base,
+          ACCOUNT,
+          login(DEMO.username, DEMO.password),
+          from,
+        );
+        times.push(reply.ms);
+        if (!loggedIn(reply)) failed += 1;
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      running = false;
+      await Promise.all(flood);
+      rows.push({
+        case: `${addresses} addresses at 1 wrong login/s each`,
+        "people's logins": times.length,
+        failed: failed,
+        median: ms(median(times)),
+        p90: ms(percentile(times, 0.9)),
+      });
+    } finally {
+      server.stop();
+    }
+  }
+  return rows;
+}
+
 async function run() {
   const { default: autocannon } = await import("autocannon");
   const seconds = Number(values.seconds);
@@ -459,6 +947,14 @@ async function run() {
     console: () => bigConsole(),
     enumeration: () => enumeration(),
     slow: () => slowClients(),
+    usernames: () => hugeUsernames(),
+    uploads2: () => strangersUploads(),
+    lockout: () => lockouts(),
+    pinday: () => pinDay(),
+    squat: () => squatting(),
+    carrier: () => carrierNetwork(),
+    lookalike: () => lookAlikes(),
+    hashing: () => sharedHashing(),
   };
   const only = values.only ? values.only.split(",") : Object.keys(cases);
   console.log(`Server attacks and load, build ${values.build}, 127.0.0.1`);

@@ -37,7 +37,7 @@ async function serve(kind) {
     wsPassword: PASSWORD,
     log: () => {},
     // The load run sends far more than a policy's daily allowance of uploads.
-    limits: { taskBytesPerDay: 1e15 },
+    limits: { taskBytesPerDay: 1e15, taskBytesPerAddressPerDay: 1e15 },
   });
   let port;
   if (kind === "ours") {

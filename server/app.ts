@@ -16,6 +16,7 @@ import { PasswordChecks } from "./services/logins.js";
 import { Pins } from "./services/pins.js";
 import { policyService } from "./services/policy.js";
 import { hashSecretSync, randomPassword } from "./services/secrets.js";
+import { skeleton } from "./services/usernames.js";
 import { soapEndpoint } from "./soap/endpoint.js";
 import { Store, type StoreView } from "./store/store.js";
 import { consoleHandler } from "./web/console.js";
@@ -104,12 +105,20 @@ export function createServer(options: ServerOptions): PlatformServer {
     }),
     limits.walLimitBytes,
   );
-  const hasher = new Hasher(limits.concurrentHashes, limits.waitingHashes);
+  store.fillSkeletons(skeleton);
+  const hasher = new Hasher(
+    limits.concurrentHashes,
+    limits.waitingHashes,
+    limits.waitingHashesPerAddress,
+    limits.refusalDelayMs,
+  );
   const logins = new PasswordChecks(store, hasher, limits, now);
   const pins = new Pins({ store, hasher, limits, now, log, logPins: options.logPins ?? false });
-  const quota = new DailyQuota(limits.taskBytesPerDay, now, (key, dayStart) =>
-    key.startsWith("policy ") ? store.taskBytesSince(key.slice(7), dayStart) : 0,
-  );
+  const quotas = {
+    perPolicy: new DailyQuota(limits.taskBytesPerDay, now),
+    perAddress: new DailyQuota(limits.taskBytesPerAddressPerDay, now),
+    limits,
+  };
   const bodies = new BodyBudget(limits.largeBodyBytes, limits.largeBodyBudget, limits.bodyWaitMs);
   let listening = "http://127.0.0.1";
   const origin = () => options.publicUrl?.replace(/\/+$/, "") ?? listening;
@@ -118,7 +127,7 @@ export function createServer(options: ServerOptions): PlatformServer {
   const policy = policyService({
     store,
     logins,
-    quota,
+    quotas,
     namespace,
     logonId: wsLogon,
     password: wsPassword,

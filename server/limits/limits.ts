@@ -7,26 +7,40 @@ const MB = 1024 * 1024;
 
 /** Every limit the server enforces against abuse and overload; see `DEFAULT_LIMITS`. */
 export interface Limits {
-  /** Password checks (ValidateUsername, getPolicyData) from one client address. */
-  readonly passwordChecksPerAddress: RateLimit;
-  /** Wrong passwords for one username, whatever the address. */
+  /**
+   * Wrong passwords (ValidateUsername, getPolicyData) from one client address, for any username.
+   * Past it, each check from the address waits `refusalDelayMs`, and a username that has failed
+   * from the address is refused there; correct passwords never count.
+   */
+  readonly failedLoginsPerAddress: RateLimit;
+  /**
+   * Wrong passwords for one username, whatever the address. Past it, the username is checked
+   * only from addresses where it has not failed lately, so a stranger cannot lock the owner out.
+   */
   readonly failedLoginsPerUsername: RateLimit;
+  /** Wrong passwords for one username from one address; past it, that address is refused. */
+  readonly failedLoginsPerUsernameAndAddress: RateLimit;
   /** Registrations, PIN requests and PIN checks from one client address. */
   readonly accountRequestsPerAddress: RateLimit;
-  /** How long a caller over one of the limits above waits for its refusal. */
+  /** How long a caller over one of the limits above waits for its refusal, or for "busy". */
   readonly refusalDelayMs: number;
-  /** PINs of one kind (registration, password reset) for one policyholder per hour. */
+  /** PINs of one kind (registration, password reset) for one policyholder per hour... */
   readonly pinsPerHour: number;
+  /** ...and of those, asked for from one client address. */
+  readonly pinsPerHourPerAddress: number;
   /** Wrong tries that use up a PIN. */
   readonly triesPerPin: number;
-  /** PIN checks stop for this long after a PIN is used up, twice as long after each further one. */
-  readonly pinLockMs: number;
-  readonly pinLockMaxMs: number;
+  /** Wrong PINs for one policyholder in any 24 hours, whatever the resends... */
+  readonly pinFailuresPerDay: number;
+  /** ...and of those, from one client address, so that a stranger cannot use them all up. */
+  readonly pinFailuresPerAddressPerDay: number;
   /** A registration not confirmed within this time is removed with its PIN. */
   readonly registrationLifetimeMs: number;
   /** Password and PIN hashes computed at once; the rest wait, at most `waitingHashes` of them. */
   readonly concurrentHashes: number;
   readonly waitingHashes: number;
+  /** Of the waiting hashes, those of one client address; the gate serves addresses in turn. */
+  readonly waitingHashesPerAddress: number;
   /** Open connections in all, and from one client address. */
   readonly maxConnections: number;
   readonly connectionsPerAddress: number;
@@ -37,24 +51,35 @@ export interface Limits {
   readonly largeBodyBytes: number;
   readonly largeBodyBudget: number;
   readonly bodyWaitMs: number;
-  /** Bytes of tasks stored per policy number (or, without one, per client address) per UTC day. */
+  /**
+   * Bytes of tasks stored per UTC day for one policy number (or none) from one client address,
+   * and from one client address in all. A task larger than `smallTaskBytes` must fit both;
+   * smaller tasks, and emergency requests (ambulance, tow truck, call-back) up to
+   * `emergencyTaskBytes`, are counted but never refused.
+   */
   readonly taskBytesPerDay: number;
+  readonly taskBytesPerAddressPerDay: number;
+  readonly smallTaskBytes: number;
+  readonly emergencyTaskBytes: number;
   /** Size of the write-ahead log past which it is copied into the database and started over. */
   readonly walLimitBytes: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
-  passwordChecksPerAddress: { burst: 60, refillMs: SECOND },
+  failedLoginsPerAddress: { burst: 60, refillMs: SECOND },
   failedLoginsPerUsername: { burst: 10, refillMs: MINUTE },
+  failedLoginsPerUsernameAndAddress: { burst: 5, refillMs: 10 * MINUTE },
   accountRequestsPerAddress: { burst: 30, refillMs: 20 * SECOND },
   refusalDelayMs: SECOND,
-  pinsPerHour: 3,
+  pinsPerHour: 6,
+  pinsPerHourPerAddress: 3,
   triesPerPin: 5,
-  pinLockMs: 15 * MINUTE,
-  pinLockMaxMs: 24 * HOUR,
+  pinFailuresPerDay: 10,
+  pinFailuresPerAddressPerDay: 5,
   registrationLifetimeMs: 24 * HOUR,
   concurrentHashes: 2,
   waitingHashes: 200,
+  waitingHashesPerAddress: 20,
   maxConnections: 2000,
   connectionsPerAddress: 200,
   headersTimeoutMs: 10 * SECOND,
@@ -63,5 +88,8 @@ export const DEFAULT_LIMITS: Limits = {
   largeBodyBudget: 40 * MB,
   bodyWaitMs: 15 * SECOND,
   taskBytesPerDay: 200 * MB,
+  taskBytesPerAddressPerDay: 400 * MB,
+  smallTaskBytes: 64 * 1024,
+  emergencyTaskBytes: MB,
   walLimitBytes: 32 * MB,
 };

@@ -1,3 +1,5 @@
+import { keyOf } from "./keys.js";
+
 const DAY = 24 * 60 * 60 * 1000;
 
 interface Usage {
@@ -6,9 +8,10 @@ interface Usage {
 }
 
 /**
- * A number of bytes per key (a policy number) per UTC day. A key's use so far today is read once
- * through `usedToday` (from the store, so a restart does not hand out a fresh allowance) and then
- * kept here, with reservations for work not yet finished.
+ * A number of bytes per key (a policy number and client address, a client address) per UTC
+ * day. A key's use so far today is read once through the caller's `usedToday` (from the store,
+ * so a restart does not hand out a fresh allowance) and then kept here, under a fixed-size hash
+ * of the key, with reservations for work not yet finished.
  */
 export class DailyQuota {
   private readonly usage = new Map<string, Usage>();
@@ -16,23 +19,29 @@ export class DailyQuota {
   constructor(
     private readonly bytesPerDay: number,
     private readonly now: () => number,
-    private readonly usedToday: (key: string, dayStart: number) => number,
     private readonly maxKeys = 100_000,
   ) {}
 
   /**
    * Reserves `bytes` for `key`; gives the function that hands them back (for work that failed),
-   * or `undefined` when they would pass today's allowance.
+   * or `undefined` when they would pass today's allowance. With `always` the bytes are counted
+   * whatever the allowance says.
    */
-  reserve(key: string, bytes: number): (() => void) | undefined {
+  reserve(
+    key: string,
+    bytes: number,
+    usedToday: (dayStart: number) => number,
+    always = false,
+  ): (() => void) | undefined {
     const day = Math.floor(this.now() / DAY);
-    let usage = this.usage.get(key);
+    const id = keyOf(key);
+    let usage = this.usage.get(id);
     if (usage === undefined || usage.day !== day) {
       if (this.usage.size >= this.maxKeys) this.forgetOtherDays(day);
-      usage = { day, bytes: this.usedToday(key, day * DAY) };
-      this.usage.set(key, usage);
+      usage = { day, bytes: usedToday(day * DAY) };
+      this.usage.set(id, usage);
     }
-    if (usage.bytes + bytes > this.bytesPerDay) return undefined;
+    if (!always && usage.bytes + bytes > this.bytesPerDay) return undefined;
     usage.bytes += bytes;
     const reserved = usage;
     return () => {
@@ -41,11 +50,11 @@ export class DailyQuota {
   }
 
   private forgetOtherDays(day: number): void {
-    for (const [key, usage] of this.usage) if (usage.day !== day) this.usage.delete(key);
+    for (const [id, usage] of this.usage) if (usage.day !== day) this.usage.delete(id);
     // Still full with today's keys: the oldest go, to be read again from the store if they return.
-    for (const key of this.usage.keys()) {
+    for (const id of this.usage.keys()) {
       if (this.usage.size < this.maxKeys) break;
-      this.usage.delete(key);
+      this.usage.delete(id);
     }
   }
 }

@@ -1,3 +1,5 @@
+import { keyOf } from "./keys.js";
+
 /** `burst` actions at once, and one more each `refillMs` after that. */
 export interface RateLimit {
   readonly burst: number;
@@ -9,9 +11,14 @@ interface Bucket {
   at: number;
 }
 
+/** Full buckets looked at for removal on each use, oldest first. */
+const AGE_CHECKS = 2;
+
 /**
- * Token buckets by key (a client address, a username). Keys are kept only while their bucket is
- * not full, and at most `maxKeys` of them, so a flood of new keys cannot grow memory without end.
+ * Token buckets by key (a client address, a username). Keys are kept as fixed-size hashes, only
+ * while their bucket is not full (the least recently used ones are dropped a few at a time once
+ * full again), and at most `maxKeys` of them, so a flood of new or long keys cannot grow memory
+ * without end.
  */
 export class RateLimiter {
   private readonly buckets = new Map<string, Bucket>();
@@ -29,42 +36,58 @@ export class RateLimiter {
 
   /** True when `key` may act now, which uses up one of its actions. */
   take(key: string): boolean {
-    const bucket = this.refilled(key);
+    const id = keyOf(key);
+    const bucket = this.refilled(id);
     if (bucket.tokens < 1) return false;
     bucket.tokens -= 1;
-    this.keep(key, bucket);
+    this.keep(id, bucket);
     return true;
   }
 
   /** True when `key` has an action left; uses nothing up. */
   allows(key: string): boolean {
-    return this.refilled(key).tokens >= 1;
+    return this.refilled(keyOf(key)).tokens >= 1;
   }
 
-  private refilled(key: string): Bucket {
+  /** True when `key` has used none of its actions lately: its bucket is full. */
+  untouched(key: string): boolean {
+    return this.refilled(keyOf(key)).tokens >= this.limit.burst;
+  }
+
+  private refilled(id: string): Bucket {
     const { burst, refillMs } = this.limit;
     const now = this.now();
-    const bucket = this.buckets.get(key);
+    const bucket = this.buckets.get(id);
     if (bucket === undefined) return { tokens: burst, at: now };
     const tokens = Math.min(burst, bucket.tokens + (now - bucket.at) / refillMs);
     return { tokens, at: now };
   }
 
-  private keep(key: string, bucket: Bucket): void {
-    this.buckets.delete(key);
-    this.buckets.set(key, bucket);
+  private keep(id: string, bucket: Bucket): void {
+    this.buckets.delete(id);
+    this.buckets.set(id, bucket);
+    this.forgetOldest();
     if (this.buckets.size > this.maxKeys) this.sweep();
+  }
+
+  /** Drops the least recently used buckets while they are full again, a few at a time. */
+  private forgetOldest(): void {
+    let checked = 0;
+    for (const id of this.buckets.keys()) {
+      if (checked++ >= AGE_CHECKS || this.refilled(id).tokens < this.limit.burst) return;
+      this.buckets.delete(id);
+    }
   }
 
   /** Drops full buckets, then the least recently used ones, down to nine tenths of the cap. */
   private sweep(): void {
-    for (const key of [...this.buckets.keys()]) {
-      if (this.refilled(key).tokens >= this.limit.burst) this.buckets.delete(key);
+    for (const id of [...this.buckets.keys()]) {
+      if (this.refilled(id).tokens >= this.limit.burst) this.buckets.delete(id);
     }
     const target = Math.floor(this.maxKeys * 0.9);
-    for (const key of this.buckets.keys()) {
+    for (const id of this.buckets.keys()) {
       if (this.buckets.size <= target) break;
-      this.buckets.delete(key);
+      this.buckets.delete(id);
     }
   }
 }

@@ -8,7 +8,7 @@ import { accountContract } from "./contracts.js";
 import type { Hasher } from "./hasher.js";
 import type { PasswordChecks } from "./logins.js";
 import { type Pins, WRONG_PIN } from "./pins.js";
-import { normaliseUsername } from "./usernames.js";
+import { hasHiddenCharacters, MAX_USERNAME, normaliseUsername, skeleton } from "./usernames.js";
 
 export interface AccountServiceOptions {
   readonly store: Store;
@@ -32,9 +32,10 @@ const HAS_ACCOUNT =
 const NO_POLICYHOLDER =
   "We could not find a policyholder with that ID number. Please check the number.";
 const TAKEN = "That username is already registered. Please log in or use another one.";
+const LOOKALIKE =
+  "That username looks too much like one that is already registered. Please use another one.";
 const TOO_MANY_PINS =
   "Too many PINs were sent for this ID number in the last hour. Please try again later.";
-const REPLACED = "This PIN has been replaced by a newer one.";
 // The same answer whether or not the username has an account waiting for the PIN.
 const RESENT = {
   sms: "If this username is waiting for activation, a new PIN has been sent by SMS to the mobile number we have on file.",
@@ -86,16 +87,16 @@ export function accountService(options: AccountServiceOptions): SoapService {
     async (op, caller) => {
       if (!(await admit(caller))) return refused("invalid", TOO_MANY);
       const account = eligible(username(op, "username"), purpose);
-      if (account) await pins.issue(account, purpose, channel);
-      else await pins.issueNothing();
+      if (account) await pins.issue(account, purpose, channel, caller.address);
+      else await pins.issueNothing(caller.address);
       return success(answer);
     };
 
-  const checkPin = async (name: string, purpose: PinPurpose, typed: string) => {
+  const checkPin = async (name: string, purpose: PinPurpose, typed: string, caller: Caller) => {
     const account = eligible(name, purpose);
     const check = account
-      ? await pins.check(account, purpose, typed)
-      : await pins.checkNothing(typed);
+      ? await pins.check(account, purpose, typed, caller.address)
+      : await pins.checkNothing(typed, caller.address);
     return { account, check };
   };
 
@@ -135,7 +136,10 @@ export function accountService(options: AccountServiceOptions): SoapService {
           return refused("invalid", "Please fill in your username, ID number and password.");
         }
         const name = normaliseUsername(typed);
-        if (name === undefined) {
+        if (name !== undefined && name.length > MAX_USERNAME) {
+          return refused("invalid", `The username may be at most ${MAX_USERNAME} characters long.`);
+        }
+        if (name === undefined || hasHiddenCharacters(name)) {
           return refused("invalid", "The username may not hold control or invisible characters.");
         }
         if (!EMAIL.test(name))
@@ -144,18 +148,25 @@ export function accountService(options: AccountServiceOptions): SoapService {
           return refused("invalid", `The password may be at most ${MAX_PASSWORD} characters long.`);
         }
         if (!(await admit(caller))) return refused("invalid", TOO_MANY);
+        const { address } = caller;
         // Hashed before anything is looked up, so that an unknown ID number costs what a
         // registration costs and the answer's timing tells nothing.
-        const passwordHash = await hasher.hash(password);
+        const passwordHash = await hasher.hash(password, address);
         const person = store.personByIdNumber(idNumber);
-        const prepared = person && (await pins.prepare({ personId: person.id }, "confirm", "sms"));
+        const prepared =
+          person && (await pins.prepare({ personId: person.id }, "confirm", "sms", address));
         if (person === undefined) {
-          await pins.issueNothing();
+          await pins.issueNothing(address);
           return refused("invalid", NO_POLICYHOLDER);
         }
         if (store.hasActiveAccount(person.id)) return refused("invalid", HAS_ACCOUNT);
-        if (store.account(name)) return refused("invalid", TAKEN);
-        if (!pins.mayIssue(person.id, "confirm")) return refused("invalid", TOO_MANY_PINS);
+        // A registration still waiting for its PIN blocks nothing: this one replaces it.
+        if (store.account(name)?.confirmed) return refused("invalid", TAKEN);
+        const look = skeleton(name);
+        if (store.hasConfirmedSkeleton(look)) return refused("invalid", LOOKALIKE);
+        if (!pins.mayIssue(person.id, "confirm", address)) {
+          return refused("invalid", TOO_MANY_PINS);
+        }
         if (prepared === undefined) {
           return refused("invalid", "We have no mobile number for this ID number. Please call us.");
         }
@@ -164,8 +175,9 @@ export function accountService(options: AccountServiceOptions): SoapService {
           personId: person.id,
           passwordHash,
           systemDomain: optionalText(user, "SystemDomain"),
+          skeleton: look,
         };
-        if (!store.createAccount(account, now(), prepared.pin, prepared.message)) {
+        if (!store.createAccount(account, now(), prepared.pin, prepared.message, address)) {
           return refused("invalid", TAKEN);
         }
         pins.logDelivery(prepared.message);
@@ -175,7 +187,10 @@ export function accountService(options: AccountServiceOptions): SoapService {
     ],
     [
       "ConfirmRegistration",
-      // Confirmed by username and PIN alone: the app may leave Password and CustomerId empty.
+      // Confirmed by username and PIN: the app may leave Password and CustomerId empty (it does
+      // when confirming from the login pager). A password that is given must be the
+      // registration's own, so that a PIN sent for someone else's registration of one's name
+      // confirms nothing.
       async (op, caller) => {
         const user = required(op, "userObj");
         if (!(await admit(caller))) return refused("invalid", TOO_MANY);
@@ -184,12 +199,21 @@ export function accountService(options: AccountServiceOptions): SoapService {
           name,
           "confirm",
           optionalText(user, "pin").trim(),
+          caller,
         );
         if (!check.ok || account === undefined) {
           return refused("badPin", check.ok ? WRONG_PIN : check.reason);
         }
+        const password = optionalText(user, "Password");
+        const ownPassword =
+          password === "" ||
+          (password.length <= MAX_PASSWORD &&
+            (await hasher.verify(password, account.passwordHash, caller.address)));
+        if (!ownPassword) return refused("badPin", WRONG_PIN);
         if (store.hasActiveAccount(account.personId)) return refused("invalid", HAS_ACCOUNT);
-        if (!store.confirmAccount(account, check.pinHash)) return refused("badPin", REPLACED);
+        if (!store.confirmAccount(account, check.pinHash, caller.address)) {
+          return refused("badPin", WRONG_PIN);
+        }
         log(`account ${account.username} confirmed`);
         return success("Your registration is complete. Please log in.");
       },
@@ -208,12 +232,14 @@ export function accountService(options: AccountServiceOptions): SoapService {
         }
         if (!(await admit(caller))) return refused("invalid", TOO_MANY);
         const typedPin = optionalText(user, "pin").trim();
-        const { account, check } = await checkPin(username(user, "Username"), "reset", typedPin);
+        const name = username(user, "Username");
+        const { account, check } = await checkPin(name, "reset", typedPin, caller);
         if (!check.ok || account === undefined) {
           return refused("badPin", check.ok ? WRONG_PIN : check.reason);
         }
-        if (!store.resetPassword(account, check.pinHash, await hasher.hash(password))) {
-          return refused("badPin", REPLACED);
+        const passwordHash = await hasher.hash(password, caller.address);
+        if (!store.resetPassword(account, check.pinHash, passwordHash, caller.address)) {
+          return refused("badPin", WRONG_PIN);
         }
         log(`account ${account.username} has a new password`);
         return success("Your password has been changed. Please log in with the new password.");

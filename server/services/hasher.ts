@@ -1,38 +1,49 @@
-import { Busy, Gate } from "../limits/gate.js";
+import { FairGate } from "../limits/fairgate.js";
+import { Busy } from "../limits/gate.js";
+import { pause } from "../limits/rate.js";
 import { busyFault } from "../soap/fault.js";
 import { hashSecret, verifyNothing, verifySecret } from "./secrets.js";
 
 /**
  * Password and PIN hashing through one gate. scrypt runs on the thread pool that file reads
  * share, so a flood of logins could otherwise hold every thread and stall the app's files; the
- * gate keeps a few hashes running, queues a bounded number, and answers the rest "busy".
+ * gate keeps a few hashes running and queues a bounded number, shared fairly between client
+ * addresses (`caller`), so that many addresses sending within their allowances cannot crowd out
+ * a login from another; the rest are answered "busy", after `refusalDelayMs`, so that a flood
+ * of refusals stays slow and cheap.
  */
 export class Hasher {
-  private readonly gate: Gate;
+  private readonly gate: FairGate;
 
-  constructor(concurrency: number, maxWaiting: number) {
-    this.gate = new Gate(concurrency, maxWaiting, "password checks");
+  constructor(
+    concurrency: number,
+    maxWaiting: number,
+    maxWaitingPerCaller: number,
+    private readonly refusalDelayMs: number,
+  ) {
+    this.gate = new FairGate(concurrency, maxWaiting, maxWaitingPerCaller, "password checks");
   }
 
-  hash(secret: string): Promise<string> {
-    return this.through(() => hashSecret(secret));
+  hash(secret: string, caller: string): Promise<string> {
+    return this.through(caller, () => hashSecret(secret));
   }
 
-  verify(secret: string, stored: string): Promise<boolean> {
-    return this.through(() => verifySecret(secret, stored));
+  verify(secret: string, stored: string, caller: string): Promise<boolean> {
+    return this.through(caller, () => verifySecret(secret, stored));
   }
 
   /** Spends the time of one check, for a username that has no account. */
-  verifyNothing(secret: string): Promise<false> {
-    return this.through(() => verifyNothing(secret));
+  verifyNothing(secret: string, caller: string): Promise<false> {
+    return this.through(caller, () => verifyNothing(secret));
   }
 
-  private async through<T>(work: () => Promise<T>): Promise<T> {
+  private async through<T>(caller: string, work: () => Promise<T>): Promise<T> {
     try {
-      return await this.gate.run(work);
+      return await this.gate.run(caller, work);
     } catch (error) {
-      if (error instanceof Busy) throw busyFault();
-      throw error;
+      if (!(error instanceof Busy)) throw error;
+      await pause(this.refusalDelayMs);
+      throw busyFault();
     }
   }
 }

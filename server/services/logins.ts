@@ -5,47 +5,66 @@ import type { Account, Store } from "../store/store.js";
 import type { Hasher } from "./hasher.js";
 
 /**
- * Password checks for login and policy data, limited per client address (every check) and per
- * username (wrong passwords only, so the owner's own logins never count). A caller over either
- * limit is refused before any hashing, with the same answer whether the username exists or not,
- * and only after a pause, so that a flood of refusals cannot keep the server busy either.
+ * Password checks for login and policy data. Only wrong passwords count, so that the many honest
+ * people behind one address never use up each other's logins: per username and address, per
+ * username, and per address. A username and address past their allowance are refused; a
+ * username past its own is checked only from addresses where it has not failed lately, so a
+ * stranger's guesses never lock the owner out of another network; an address past its own is
+ * slowed down, not locked, and refused only for the usernames that failed from it. Refusals
+ * come after a pause and answer a username with an account as one without.
  */
 export class PasswordChecks {
+  private readonly perPair: RateLimiter;
+  private readonly perName: RateLimiter;
   private readonly perAddress: RateLimiter;
-  private readonly failuresPerName: RateLimiter;
 
   constructor(
     private readonly store: Store,
     private readonly hasher: Hasher,
     private readonly limits: Pick<
       Limits,
-      "passwordChecksPerAddress" | "failedLoginsPerUsername" | "refusalDelayMs"
+      | "failedLoginsPerAddress"
+      | "failedLoginsPerUsername"
+      | "failedLoginsPerUsernameAndAddress"
+      | "refusalDelayMs"
     >,
     now: () => number,
   ) {
-    this.perAddress = new RateLimiter(limits.passwordChecksPerAddress, now);
-    this.failuresPerName = new RateLimiter(limits.failedLoginsPerUsername, now);
+    this.perPair = new RateLimiter(limits.failedLoginsPerUsernameAndAddress, now);
+    this.perName = new RateLimiter(limits.failedLoginsPerUsername, now);
+    this.perAddress = new RateLimiter(limits.failedLoginsPerAddress, now);
   }
 
   /**
    * The account that `password` opens (confirmed or not); `undefined` for a wrong username or
-   * password; "limited" when the caller or the username has used up its allowance.
+   * password; "limited" when the caller has used up its allowance for this username.
    */
   async check(
     name: string,
     password: string,
     caller: Caller,
   ): Promise<Account | "limited" | undefined> {
-    if (!this.failuresPerName.allows(name) || !this.perAddress.take(caller.address)) {
+    // No account has an empty name (nor one that could not be normalised): nothing to check.
+    if (name === "") return undefined;
+    const { address } = caller;
+    const pair = `${address}\n${name}`;
+    const failedHere = !this.perPair.untouched(pair);
+    const refused =
+      !this.perPair.allows(pair) ||
+      (failedHere && (!this.perName.allows(name) || !this.perAddress.allows(address)));
+    if (refused) {
       await pause(this.limits.refusalDelayMs);
       return "limited";
     }
-    const account = name === "" ? undefined : this.store.account(name);
+    if (!this.perAddress.allows(address)) await pause(this.limits.refusalDelayMs);
+    const account = this.store.account(name);
     const valid = account
-      ? await this.hasher.verify(password, account.passwordHash)
-      : await this.hasher.verifyNothing(password);
+      ? await this.hasher.verify(password, account.passwordHash, address)
+      : await this.hasher.verifyNothing(password, address);
     if (account && valid) return account;
-    this.failuresPerName.take(name);
+    this.perPair.take(pair);
+    this.perName.take(name);
+    this.perAddress.take(address);
     return undefined;
   }
 }

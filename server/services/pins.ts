@@ -5,11 +5,14 @@ import { newPin } from "./secrets.js";
 
 export const PIN_LIFETIME_MS = 10 * 60 * 1000;
 const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
 
-/** The answer to every PIN that does not count, whatever the reason: it tells an outsider nothing. */
+/**
+ * The answer to every PIN that does not count, whatever the reason (wrong, expired, replaced,
+ * no such account, too many wrong PINs today): it tells an outsider nothing.
+ */
 export const WRONG_PIN =
-  "The PIN is not correct or has expired. Please check it, or request a new PIN.";
-const LOCKED = "Too many wrong PINs were entered. Please try again later.";
+  "The PIN is not correct or has expired, or too many wrong PINs were entered today. Please check it, or request a new PIN.";
 
 /** How a PIN check ended; `pinHash` identifies the PIN to use up on success. */
 export type PinCheck =
@@ -17,15 +20,25 @@ export type PinCheck =
 
 type Message = Omit<OutboxMessage, "id" | "sentAt">;
 
-const PURPOSE_TEXT: Record<PinPurpose, string> = {
-  confirm: "to confirm your registration",
-  reset: "to set a new password",
+// What each PIN is for, and what to do with one that the person did not ask for.
+const MESSAGE: Record<PinPurpose, (pin: string, minutes: number) => string> = {
+  confirm: (pin, minutes) =>
+    `Your one-time PIN to confirm a new account registered for your policy is ${pin}. It is valid for ${minutes} minutes. If you did not register, ignore this message and give the PIN to no one: the registration then lapses.`,
+  reset: (pin, minutes) =>
+    `Your one-time PIN to set a new password for your account is ${pin}. It is valid for ${minutes} minutes. If you did not ask for a new password, ignore this message and give the PIN to no one: your password stays as it is.`,
 };
 
 export interface PinOptions {
   readonly store: Store;
   readonly hasher: Hasher;
-  readonly limits: Pick<Limits, "pinsPerHour" | "triesPerPin" | "pinLockMs" | "pinLockMaxMs">;
+  readonly limits: Pick<
+    Limits,
+    | "pinsPerHour"
+    | "pinsPerHourPerAddress"
+    | "triesPerPin"
+    | "pinFailuresPerDay"
+    | "pinFailuresPerAddressPerDay"
+  >;
   readonly now: () => number;
   readonly log: (line: string) => void;
   /** Whether delivered PINs are written to the log (local development only). */
@@ -34,8 +47,10 @@ export interface PinOptions {
 
 /**
  * Issues one-time PINs, "delivers" them through the outbox to the contact details on file for
- * the policyholder, and checks them. Guesses are bounded per policyholder and kind of PIN:
- * a few wrong tries per PIN, a few PINs an hour, and a lock that doubles with each PIN used up.
+ * the policyholder, and checks them. Guesses are bounded per policyholder: a few wrong tries per
+ * PIN, a few PINs an hour, and a number of wrong PINs in any 24 hours, whatever the resends, of
+ * which one client address may use only a part, so that a stranger's guesses never use up the
+ * holder's own. `caller` is always the client address that asked.
  */
 export class Pins {
   constructor(private readonly options: PinOptions) {}
@@ -48,51 +63,61 @@ export class Pins {
     account: Pick<Account, "personId">,
     purpose: PinPurpose,
     channel: "sms" | "email",
+    caller: string,
   ): Promise<{ pin: Omit<Pin, "tries">; message: Message } | undefined> {
     const { store, hasher, now } = this.options;
     const pin = newPin();
-    const pinHash = await hasher.hash(pin);
+    const pinHash = await hasher.hash(pin, caller);
     const person = store.person(account.personId);
     const recipient = (channel === "sms" ? person?.mobile : person?.email)?.trim() ?? "";
     if (recipient === "") return undefined;
-    const minutes = PIN_LIFETIME_MS / 60_000;
-    const message: Message = {
-      recipient,
-      channel,
-      text: `Your one-time PIN ${PURPOSE_TEXT[purpose]} is ${pin}. It is valid for ${minutes} minutes.`,
-    };
+    const text = MESSAGE[purpose](pin, PIN_LIFETIME_MS / 60_000);
+    const message: Message = { recipient, channel, text };
     return { pin: { purpose, pinHash, expiresAt: now() + PIN_LIFETIME_MS }, message };
   }
 
-  /** True while the policyholder may be sent another PIN of this kind this hour. */
-  mayIssue(personId: number, purpose: PinPurpose): boolean {
+  /** True while the policyholder may be sent another PIN of this kind this hour, from `caller`. */
+  mayIssue(personId: number, purpose: PinPurpose, caller: string): boolean {
     const { store, limits, now } = this.options;
-    return store.pinsIssuedSince(personId, purpose, now() - HOUR) < limits.pinsPerHour;
+    const sent = store.pinsIssuedSince(personId, purpose, now() - HOUR, caller);
+    return sent.all < limits.pinsPerHour && sent.fromAddress < limits.pinsPerHourPerAddress;
   }
 
   /**
    * Replaces the account's PIN with a new one and sends it, when the hourly allowance and the
-   * contact details permit; otherwise spends the same time and sends nothing.
+   * contact details permit and wrong PINs are still allowed today; otherwise spends the same
+   * time and sends nothing.
    */
-  async issue(account: Account, purpose: PinPurpose, channel: "sms" | "email"): Promise<void> {
-    if (!this.mayIssue(account.personId, purpose) || this.locked(account.personId, purpose)) {
-      return this.issueNothing();
+  async issue(
+    account: Account,
+    purpose: PinPurpose,
+    channel: "sms" | "email",
+    caller: string,
+  ): Promise<void> {
+    if (!this.mayIssue(account.personId, purpose, caller) || this.usedUp(account.personId)) {
+      return this.issueNothing(caller);
     }
-    const prepared = await this.prepare(account, purpose, channel);
+    const prepared = await this.prepare(account, purpose, channel, caller);
     if (prepared === undefined) return;
-    this.options.store.issuePin(account, prepared.pin, prepared.message, this.options.now());
+    this.options.store.issuePin(
+      account,
+      prepared.pin,
+      prepared.message,
+      this.options.now(),
+      caller,
+    );
     this.logDelivery(prepared.message);
   }
 
-  /** True while PIN checks of this kind are locked for the policyholder. */
-  private locked(personId: number, purpose: PinPurpose): boolean {
-    const lock = this.options.store.pinLock(personId, purpose);
-    return lock !== undefined && lock.lockedUntil > this.options.now();
+  /** True when the policyholder's wrong PINs of the last 24 hours leave no try: a PIN is useless. */
+  private usedUp(personId: number): boolean {
+    const { store, limits, now } = this.options;
+    return store.pinFailuresSince(personId, now() - DAY) >= limits.pinFailuresPerDay;
   }
 
   /** Spends the time of issuing a PIN, for a request that gets none. */
-  async issueNothing(): Promise<void> {
-    await this.options.hasher.hash(newPin());
+  async issueNothing(caller: string): Promise<void> {
+    await this.options.hasher.hash(newPin(), caller);
   }
 
   /** Writes a line about a delivered message to the server log; the PIN only if so configured. */
@@ -101,34 +126,39 @@ export class Pins {
     this.options.log(`${message.channel} to ${message.recipient}: ${text}`);
   }
 
-  /** Checks a PIN typed for `purpose`; every check, right or wrong, uses up one try. */
-  async check(account: Account, purpose: PinPurpose, typed: string): Promise<PinCheck> {
+  /**
+   * Checks a PIN typed for `purpose`; every check, right or wrong, uses up one of the PIN's
+   * tries. A check past the day's wrong PINs takes as long and answers as a wrong PIN does.
+   */
+  async check(
+    account: Account,
+    purpose: PinPurpose,
+    typed: string,
+    caller: string,
+  ): Promise<PinCheck> {
     const { store, hasher, limits, now } = this.options;
     const at = now();
-    if (this.locked(account.personId, purpose)) return { ok: false, reason: LOCKED };
+    // Counted as wrong before the comparison, and forgotten if it was right.
+    const failure = store.reservePinFailure(account.personId, caller, at, {
+      perDay: limits.pinFailuresPerDay,
+      perAddressPerDay: limits.pinFailuresPerAddressPerDay,
+    });
+    if (failure === undefined) return this.checkNothing(typed, caller);
     const pin = store.takePinTry(account.id, purpose, at, limits.triesPerPin);
-    if (pin === undefined) return this.checkNothing(typed);
+    if (pin === undefined) {
+      store.forgetPinFailure(failure);
+      return this.checkNothing(typed, caller);
+    }
     // Hashed whatever was typed, so a malformed PIN takes as long to refuse as a wrong one.
-    const matches = await hasher.verify(typed, pin.pinHash);
-    if (matches && /^\d{6}$/.test(typed)) return { ok: true, pinHash: pin.pinHash };
-    if (pin.tries < limits.triesPerPin) return { ok: false, reason: WRONG_PIN };
-    this.lockAfterFailure(account.personId, purpose, at);
-    return { ok: false, reason: LOCKED };
+    const matches = await hasher.verify(typed, pin.pinHash, caller);
+    if (!matches || !/^\d{6}$/.test(typed)) return { ok: false, reason: WRONG_PIN };
+    store.forgetPinFailure(failure);
+    return { ok: true, pinHash: pin.pinHash };
   }
 
   /** Spends the time of a PIN check and refuses, for a username that cannot take a PIN. */
-  async checkNothing(typed: string): Promise<PinCheck> {
-    await this.options.hasher.verifyNothing(typed);
+  async checkNothing(typed: string, caller: string): Promise<PinCheck> {
+    await this.options.hasher.verifyNothing(typed, caller);
     return { ok: false, reason: WRONG_PIN };
-  }
-
-  /** A PIN was used up: lock checks, twice as long as the last time unless that was long ago. */
-  private lockAfterFailure(personId: number, purpose: PinPurpose, at: number): void {
-    const { store, limits } = this.options;
-    const last = store.pinLock(personId, purpose);
-    const fresh = last === undefined || last.lockedUntil + limits.pinLockMaxMs < at;
-    const failures = fresh ? 1 : last.failures + 1;
-    const length = Math.min(limits.pinLockMaxMs, limits.pinLockMs * 2 ** (failures - 1));
-    store.setPinLock(personId, purpose, { failures, lockedUntil: at + length });
   }
 }

@@ -1,4 +1,3 @@
-import type { DailyQuota } from "../limits/quota.js";
 import { optionalText, required, type XmlRecord } from "../soap/envelope.js";
 import { senderFault, tooManyFault } from "../soap/fault.js";
 import type { OperationHandler, SoapService } from "../soap/service.js";
@@ -7,13 +6,13 @@ import type { Person, Policy, Store } from "../store/store.js";
 import { policyContract } from "./contracts.js";
 import type { PasswordChecks } from "./logins.js";
 import { secretMatcher } from "./secrets.js";
-import { taskHandler } from "./tasks.js";
+import { type TaskQuotas, taskHandler } from "./tasks.js";
 import { normaliseUsername } from "./usernames.js";
 
 export interface PolicyServiceOptions {
   readonly store: Store;
   readonly logins: PasswordChecks;
-  readonly quota: DailyQuota;
+  readonly quotas: TaskQuotas;
   readonly namespace: string;
   /** The `LogonID` and `Password` that every request's AuthHeader must carry. */
   readonly logonId: string;
@@ -25,7 +24,7 @@ export interface PolicyServiceOptions {
 /**
  * The policy service: policy data for a logged-in user, and tasks from the app. The AuthHeader
  * ships inside every copy of the app, so it shows only that the caller has the app: getPolicyData
- * checks the user's own password, and executeTask takes only known policy numbers, within quota.
+ * checks the user's own password, and executeTask limits what each client address may store.
  */
 export function policyService(options: PolicyServiceOptions): SoapService {
   const { store, namespace } = options;
@@ -54,7 +53,7 @@ export function policyService(options: PolicyServiceOptions): SoapService {
 
   const handlers = new Map<string, OperationHandler>([
     ["getPolicyData", getPolicyData],
-    ["executeTask", taskHandler(store, options.quota, options.now, options.log)],
+    ["executeTask", taskHandler(store, options.quotas, options.now, options.log)],
   ]);
   // Picture contents are Base64, which the task handler checks character by character.
   const uncheckedText = new Set(["FileContents"]);

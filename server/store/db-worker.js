@@ -14,7 +14,7 @@ import Database from "better-sqlite3";
  * @typedef {{ name: string, value: string }} Variable
  * @typedef {{ fileName: string, fileType: string, bytes: Uint8Array }} Picture
  * @typedef {{ taskName: string, request: string | null, policyNo: string, receivedAt: number,
- *   size: number, variables: Variable[], pictures: Picture[] }} Task
+ *   clientAddress: string, size: number, variables: Variable[], pictures: Picture[] }} Task
  * @typedef {{ id: number, task: Task }} Job
  * @typedef {{ type: "tasks", jobs: Job[] } | { type: "close" }} Message
  * @typedef {{ role: "writer" | "checkpointer", file: string, everyMs: number,
@@ -42,8 +42,8 @@ else runCheckpointer(port);
 /** @param {import("node:worker_threads").MessagePort} port */
 function runWriter(port) {
   const insertTask = db.prepare(`INSERT INTO task
-    (task_name, request_kind, policy_no, received_at, size)
-    VALUES (@taskName, @request, @policyNo, @receivedAt, @size)`);
+    (task_name, request_kind, policy_no, received_at, size, client_address)
+    VALUES (@taskName, @request, @policyNo, @receivedAt, @size, @clientAddress)`);
   const insertVariable = db.prepare(`INSERT INTO task_variable (task_id, position, name, value)
     VALUES (?, ?, ?, ?)`);
   const insertPicture = db.prepare(`INSERT INTO task_picture
@@ -51,13 +51,14 @@ function runWriter(port) {
 
   /** Stores one task with its variables and pictures; returns its id. */
   const store = db.transaction((/** @type {Task} */ task) => {
-    const { taskName, request, policyNo, receivedAt, size } = task;
+    const { taskName, request, policyNo, receivedAt, size, clientAddress } = task;
     const taskId = insertTask.run({
       taskName,
       request,
       policyNo,
       receivedAt,
       size,
+      clientAddress,
     }).lastInsertRowid;
     task.variables.forEach(({ name, value }, position) => {
       insertVariable.run(taskId, position, name, value);

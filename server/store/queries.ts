@@ -15,8 +15,23 @@ export function prepare(db: Database.Database) {
     account: db.prepare(`SELECT id, username, person_id AS personId, password_hash AS passwordHash,
       system_domain AS systemDomain, confirmed FROM account WHERE username = ?`),
     insertAccount: db.prepare(`INSERT INTO account
-      (username, person_id, password_hash, system_domain, created_at)
-      VALUES (@username, @personId, @passwordHash, @systemDomain, @createdAt)`),
+      (username, person_id, password_hash, system_domain, created_at, skeleton)
+      VALUES (@username, @personId, @passwordHash, @systemDomain, @createdAt, @skeleton)`),
+    confirmedWithSkeleton: db.prepare(
+      "SELECT id FROM account WHERE skeleton = ? AND confirmed = 1 LIMIT 1",
+    ),
+    confirmedLookalikeOf: db.prepare(`SELECT other.id FROM account AS other
+      JOIN account AS this ON other.skeleton = this.skeleton
+      WHERE this.id = ? AND other.confirmed = 1 AND other.id != this.id LIMIT 1`),
+    // Registrations waiting for a PIN that a new one replaces: the person's own, and any with
+    // the same or a look-alike username.
+    replacedPins: db.prepare(`DELETE FROM pin WHERE account_id IN (SELECT id FROM account
+      WHERE confirmed = 0 AND (person_id = @personId OR username = @username
+        OR skeleton = @skeleton))`),
+    replacedAccounts: db.prepare(`DELETE FROM account WHERE confirmed = 0
+      AND (person_id = @personId OR username = @username OR skeleton = @skeleton)`),
+    withoutSkeleton: db.prepare("SELECT id, username FROM account WHERE skeleton IS NULL"),
+    setSkeleton: db.prepare("UPDATE account SET skeleton = ? WHERE id = ?"),
     upsertPin: db.prepare(`INSERT INTO pin (account_id, purpose, pin_hash, expires_at, tries)
       VALUES (@accountId, @purpose, @pinHash, @expiresAt, 0)
       ON CONFLICT (account_id) DO UPDATE SET purpose = excluded.purpose,
@@ -37,22 +52,27 @@ export function prepare(db: Database.Database) {
       (SELECT id FROM account WHERE person_id = @personId AND confirmed = 0 AND id != @accountId)`),
     otherPendingAccounts: db.prepare(`DELETE FROM account
       WHERE person_id = @personId AND confirmed = 0 AND id != @accountId`),
-    insertPinIssue: db.prepare(`INSERT INTO pin_issue (person_id, purpose, issued_at)
-      VALUES (?, ?, ?)`),
+    insertPinIssue: db.prepare(`INSERT INTO pin_issue (person_id, purpose, issued_at, address)
+      VALUES (?, ?, ?, ?)`),
     prunePinIssues: db.prepare(`DELETE FROM pin_issue
       WHERE person_id = ? AND purpose = ? AND issued_at <= ?`),
     pinIssuesSince: db.prepare(`SELECT count(*) AS count FROM pin_issue
       WHERE person_id = ? AND purpose = ? AND issued_at > ?`),
-    pinLock: db.prepare(`SELECT failures, locked_until AS lockedUntil FROM pin_lock
-      WHERE person_id = ? AND purpose = ?`),
-    setPinLock: db.prepare(`INSERT INTO pin_lock (person_id, purpose, failures, locked_until)
-      VALUES (@personId, @purpose, @failures, @lockedUntil)
-      ON CONFLICT (person_id, purpose) DO UPDATE SET failures = excluded.failures,
-        locked_until = excluded.locked_until`),
-    clearPinLock: db.prepare("DELETE FROM pin_lock WHERE person_id = ? AND purpose = ?"),
-    policyExists: db.prepare("SELECT 1 AS found FROM policy WHERE policy_no = ?"),
+    pinIssuesFromSince: db.prepare(`SELECT count(*) AS count FROM pin_issue
+      WHERE person_id = ? AND purpose = ? AND address = ? AND issued_at > ?`),
+    pinFailuresSince: db.prepare(`SELECT count(*) AS count FROM pin_failure
+      WHERE person_id = ? AND failed_at > ?`),
+    pinFailuresFromSince: db.prepare(`SELECT count(*) AS count FROM pin_failure
+      WHERE person_id = ? AND address = ? AND failed_at > ?`),
+    insertPinFailure: db.prepare(`INSERT INTO pin_failure (person_id, address, failed_at)
+      VALUES (?, ?, ?)`),
+    deletePinFailure: db.prepare("DELETE FROM pin_failure WHERE id = ?"),
+    clearPinFailuresFrom: db.prepare("DELETE FROM pin_failure WHERE person_id = ? AND address = ?"),
+    prunePinFailures: db.prepare("DELETE FROM pin_failure WHERE person_id = ? AND failed_at <= ?"),
     taskBytesSince: db.prepare(`SELECT coalesce(sum(size), 0) AS bytes FROM task
-      WHERE policy_no = ? AND received_at >= ?`),
+      WHERE policy_no = ? AND client_address = ? AND received_at >= ?`),
+    addressBytesSince: db.prepare(`SELECT coalesce(sum(size), 0) AS bytes FROM task
+      WHERE client_address = ? AND received_at >= ?`),
     setPassword: db.prepare("UPDATE account SET password_hash = ? WHERE id = ?"),
     insertOutbox: db.prepare(`INSERT INTO outbox (recipient, channel, body, created_at)
       VALUES (@recipient, @channel, @text, @createdAt)`),

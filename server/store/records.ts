@@ -47,13 +47,6 @@ export interface Pin {
   readonly tries: number;
 }
 
-/** Repeated failure with PINs of one kind: PIN checks stop until `lockedUntil`. */
-export interface PinLock {
-  readonly failures: number;
-  /** Milliseconds since the epoch. */
-  readonly lockedUntil: number;
-}
-
 /** A message "delivered" by SMS or e-mail. */
 export interface OutboxMessage {
   readonly id: number;
@@ -107,6 +100,8 @@ export interface NewTask {
   readonly request: string | null;
   readonly policyNo: string;
   readonly receivedAt: number;
+  /** The client address it came from, which the daily quota counts by. */
+  readonly clientAddress: string;
   readonly variables: readonly TaskVariable[];
   readonly pictures: readonly { fileName: string; fileType: string; bytes: Buffer }[];
   /** Bytes of the variables' names and values and of the pictures, counted against the quota. */

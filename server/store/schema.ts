@@ -102,6 +102,23 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (person_id, purpose)
   ) WITHOUT ROWID;
   `,
+  `
+  ALTER TABLE account ADD COLUMN skeleton TEXT;
+  CREATE INDEX account_skeleton ON account(skeleton);
+  ALTER TABLE task ADD COLUMN client_address TEXT NOT NULL DEFAULT '';
+  DROP INDEX task_policy_day;
+  CREATE INDEX task_policy_address_day ON task(policy_no, client_address, received_at);
+  CREATE INDEX task_address_day ON task(client_address, received_at);
+  ALTER TABLE pin_issue ADD COLUMN address TEXT NOT NULL DEFAULT '';
+  CREATE TABLE pin_failure (
+    id INTEGER PRIMARY KEY,
+    person_id INTEGER NOT NULL REFERENCES person(id),
+    address TEXT NOT NULL,
+    failed_at INTEGER NOT NULL
+  );
+  CREATE INDEX pin_failure_person ON pin_failure(person_id, failed_at);
+  DROP TABLE pin_lock;
+  `,
 ];
 
 /**

@@ -8,7 +8,6 @@ import type {
   OutboxMessage,
   Person,
   Pin,
-  PinLock,
   PinPurpose,
   Policy,
   ReceivedTask,
@@ -21,7 +20,7 @@ import type {
 } from "./records.js";
 import { migrate } from "./schema.js";
 import { type DemoSeed, seedDemoData } from "./seed.js";
-import { accountTransactions } from "./transactions.js";
+import { accountTransactions, type NewAccount, type PinFailureBounds } from "./transactions.js";
 import { TaskWriter } from "./writer.js";
 
 type NewMessage = Omit<OutboxMessage, "id" | "sentAt">;
@@ -37,7 +36,6 @@ export class Store implements StoreView {
   private readonly statements;
   private readonly writer: TaskWriter;
   private readonly transactions;
-  private readonly knownPolicies = new Set<string>();
 
   /** `walLimit`: the write-ahead log's size in bytes past which it is started over. */
   constructor(dataDir: string, seed: () => DemoSeed, walLimit: number) {
@@ -98,33 +96,81 @@ export class Store implements StoreView {
     this.transactions.removeExpired(before);
   }
 
-  /** Creates an unconfirmed account with its first PIN and message; false when the name is taken. */
+  /**
+   * Creates an unconfirmed account with its first PIN and message, asked for from `address`. It
+   * replaces the registrations waiting for a PIN for the same person, or for the same or a
+   * look-alike username, with their PINs. False when a confirmed account has the username or a
+   * look-alike of it.
+   */
   createAccount(
-    account: Omit<Account, "id" | "confirmed">,
+    account: NewAccount,
     createdAt: number,
     pin: Omit<Pin, "tries" | "purpose">,
     message: NewMessage,
+    address: string,
   ): boolean {
-    return this.transactions.createAccount(account, createdAt, pin, message);
+    return this.transactions.createAccount(account, createdAt, pin, message, address);
   }
 
-  /** Replaces the account's PIN (whatever it was for) and sends the message that carries it. */
-  issuePin(account: Account, pin: Omit<Pin, "tries">, message: NewMessage, now: number): void {
-    this.transactions.issuePin(account.id, account.personId, pin, message, now);
+  /** True when a confirmed account's username has this confusable skeleton. */
+  hasConfirmedSkeleton(skeleton: string): boolean {
+    return this.statements.confirmedWithSkeleton.get(skeleton) !== undefined;
   }
 
-  /** How many PINs for `purpose` the person was sent after `since`. */
-  pinsIssuedSince(personId: number, purpose: PinPurpose, since: number): number {
-    const row = this.statements.pinIssuesSince.get(personId, purpose, since) as { count: number };
-    return row.count;
+  /** Gives the accounts stored before skeletons were kept the skeletons of their usernames. */
+  fillSkeletons(skeletonOf: (username: string) => string): void {
+    this.transactions.fillSkeletons(skeletonOf);
   }
 
-  pinLock(personId: number, purpose: PinPurpose): PinLock | undefined {
-    return this.statements.pinLock.get(personId, purpose) as PinLock | undefined;
+  /**
+   * Replaces the account's PIN (whatever it was for) and sends the message that carries it,
+   * asked for from `address`.
+   */
+  issuePin(
+    account: Account,
+    pin: Omit<Pin, "tries">,
+    message: NewMessage,
+    now: number,
+    address: string,
+  ): void {
+    this.transactions.issuePin(account.id, account.personId, pin, message, now, address);
   }
 
-  setPinLock(personId: number, purpose: PinPurpose, lock: PinLock): void {
-    this.statements.setPinLock.run({ personId, purpose, ...lock });
+  /** How many PINs for `purpose` the person was sent after `since`, in all and from `address`. */
+  pinsIssuedSince(
+    personId: number,
+    purpose: PinPurpose,
+    since: number,
+    address: string,
+  ): { all: number; fromAddress: number } {
+    const { statements } = this;
+    const all = statements.pinIssuesSince.get(personId, purpose, since) as { count: number };
+    const from = statements.pinIssuesFromSince.get(personId, purpose, address, since) as {
+      count: number;
+    };
+    return { all: all.count, fromAddress: from.count };
+  }
+
+  /**
+   * Counts a wrong PIN for the person from `address` ahead of the comparison; its id, to forget
+   * when the PIN was right, or `undefined` when no wrong PIN is left within the bounds today.
+   */
+  reservePinFailure(
+    personId: number,
+    address: string,
+    now: number,
+    bounds: PinFailureBounds,
+  ): number | undefined {
+    return this.transactions.reservePinFailure(personId, address, now, bounds);
+  }
+
+  forgetPinFailure(id: number): void {
+    this.statements.deletePinFailure.run(id);
+  }
+
+  /** How many wrong PINs were entered for the person after `since`. */
+  pinFailuresSince(personId: number, since: number): number {
+    return (this.statements.pinFailuresSince.get(personId, since) as { count: number }).count;
   }
 
   pin(accountId: number): Pin | undefined {
@@ -141,14 +187,15 @@ export class Store implements StoreView {
   }
 
   /**
-   * Uses up the PIN and confirms the account, removing the person's other registrations that
-   * wait for a PIN; false when the PIN was replaced meanwhile or the person has an active
-   * account by now.
+   * Uses up the PIN (asked for from `address`) and confirms the account, removing the person's
+   * other registrations that wait for a PIN; false when the PIN was replaced meanwhile, or the
+   * person or a look-alike username has a confirmed account by now.
    */
-  confirmAccount(account: Account, pinHash: string): boolean {
+  confirmAccount(account: Account, pinHash: string, address: string): boolean {
     const { statements } = this;
-    return this.transactions.usePin(account, "confirm", pinHash, () => {
+    return this.transactions.usePin(account, pinHash, address, () => {
       if (statements.activeAccountOf.get(account.personId) !== undefined) return false;
+      if (statements.confirmedLookalikeOf.get(account.id) !== undefined) return false;
       statements.confirm.run(account.id);
       const ids = { personId: account.personId, accountId: account.id };
       statements.otherPendingPins.run(ids);
@@ -158,28 +205,22 @@ export class Store implements StoreView {
   }
 
   /** Uses up the PIN and sets the new password; false when the PIN was replaced meanwhile. */
-  resetPassword(account: Account, pinHash: string, passwordHash: string): boolean {
-    return this.transactions.usePin(account, "reset", pinHash, () => {
+  resetPassword(account: Account, pinHash: string, passwordHash: string, address: string): boolean {
+    return this.transactions.usePin(account, pinHash, address, () => {
       this.statements.setPassword.run(passwordHash, account.id);
       return true;
     });
   }
 
-  /**
-   * True when a policy with this number exists. Policies are never removed, so a number once
-   * found is remembered: every task asks, and a lookup on the request thread shares the file
-   * with the writer thread.
-   */
-  policyExists(policyNo: string): boolean {
-    if (this.knownPolicies.has(policyNo)) return true;
-    if (this.statements.policyExists.get(policyNo) === undefined) return false;
-    if (this.knownPolicies.size < 100_000) this.knownPolicies.add(policyNo);
-    return true;
+  /** Bytes of the tasks stored for a policy number from a client address, from `since` on. */
+  taskBytesSince(policyNo: string, address: string, since: number): number {
+    const row = this.statements.taskBytesSince.get(policyNo, address, since) as { bytes: number };
+    return row.bytes;
   }
 
-  /** Bytes of the tasks stored for a policy number from `since` on. */
-  taskBytesSince(policyNo: string, since: number): number {
-    return (this.statements.taskBytesSince.get(policyNo, since) as { bytes: number }).bytes;
+  /** Bytes of the tasks stored from a client address, from `since` on. */
+  addressBytesSince(address: string, since: number): number {
+    return (this.statements.addressBytesSince.get(address, since) as { bytes: number }).bytes;
   }
 
   /** Stores a task with its variables and pictures, all or nothing; resolves with its id. */

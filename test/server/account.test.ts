@@ -128,27 +128,36 @@ describe("registration", () => {
 });
 
 describe("PINs", () => {
-  it("allows five wrong tries, then locks PIN checks for a while", async () => {
+  it("allows five wrong tries from an address, then a PIN from another address", async () => {
     const username = "tries@example.co.za";
     await register(username, SIPHO.id, "Sipho-pass-1");
     const pin = lastPin(platform);
     const wrong = pin === "000000" ? "111111" : "000000";
     for (let tries = 1; tries <= 5; tries++) {
-      const reply = await confirm(username, wrong);
-      expectRefused(reply, "badPin", tries < 5 ? /not correct/ : /Too many wrong PINs/);
+      expectRefused(await confirm(username, wrong), "badPin", /not correct/);
     }
-    expectRefused(await confirm(username, pin), "badPin", /Too many wrong PINs/);
-
+    // This address has had its wrong PINs for the day: the right one counts no more here...
+    expectRefused(await confirm(username, pin), "badPin", /too many wrong PINs .* today/);
     const resent = await byUsername("ResendPin", username);
     expect(resent.result).toMatchObject({
       Status: "statusSuccess",
       StatusDesc: expect.stringMatching(/SMS/),
     });
-    // Nothing is sent while checks are locked: the PIN would expire before it could be used.
-    expect(platform.server.store.outbox()[0].text).toContain(pin);
-    platform.advance(15 * MINUTE);
-    await byUsername("ResendPin", username);
-    expect((await confirm(username, lastPin(platform))).result?.Validation).toBe("success");
+    // ...but the new PIN works from another network, and this one's tries come back a day later.
+    const other = accountClient(platform.base, "127.0.0.2");
+    expect((await other.confirm(username, lastPin(platform))).result?.Validation).toBe("success");
+  });
+
+  it("lets an address try again a day after its wrong PINs", async () => {
+    await byUsername("ForgetPassword", DEMO.username);
+    const wrong = lastPin(platform) === "000000" ? "111111" : "000000";
+    for (let tries = 1; tries <= 5; tries++) {
+      await updatePassword(DEMO.username, "New-pass-9", wrong);
+    }
+    platform.advance(24 * 60 * MINUTE);
+    await byUsername("ForgetPassword", DEMO.username);
+    const reply = await updatePassword(DEMO.username, "New-pass-9", lastPin(platform));
+    expect(reply.result?.Validation).toBe("success");
   });
 
   it("counts parallel guesses one try each", async () => {
@@ -157,18 +166,33 @@ describe("PINs", () => {
     const pin = lastPin(platform);
     const wrong = pin === "999999" ? "888888" : "999999";
     await Promise.all(Array.from({ length: 8 }, () => confirm(username, wrong)));
-    expectRefused(await confirm(username, pin), "badPin", /Too many wrong PINs/);
+    expectRefused(await confirm(username, pin), "badPin", /not correct/);
+    // The PIN itself had five tries and no more.
+    const other = accountClient(platform.base, "127.0.0.2");
+    expectRefused(await other.confirm(username, pin), "badPin", /not correct/);
   });
 
   it("keeps a PIN valid for ten minutes and no longer", async () => {
     await register("early@example.co.za", SIPHO.id, "pw-early");
     const early = lastPin(platform);
-    await register("late@example.co.za", SIPHO.id, "pw-late");
+    await register("late@example.co.za", PIETER.id, "pw-late");
     const late = lastPin(platform);
     platform.advance(10 * MINUTE - 1);
     expect((await confirm("early@example.co.za", early)).result?.Validation).toBe("success");
     platform.advance(1);
     expectRefused(await confirm("late@example.co.za", late), "badPin", /expired/);
+  });
+
+  it("replaces an earlier registration's PIN when the policyholder registers again", async () => {
+    await register("first@example.co.za", SIPHO.id, "pw-first");
+    const first = lastPin(platform);
+    await register("second@example.co.za", SIPHO.id, "pw-second");
+    const second = lastPin(platform);
+    expect(platform.server.store.account("first@example.co.za")).toBeUndefined();
+    if (first !== second) {
+      expectRefused(await confirm("second@example.co.za", first), "badPin", /not correct/);
+    }
+    expect((await confirm("second@example.co.za", second)).result?.Validation).toBe("success");
   });
 
   it("replaces the previous PIN on a resend, by SMS or by e-mail", async () => {

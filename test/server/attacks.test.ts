@@ -20,6 +20,7 @@ const PIETER = {
   email: "pieter.vdmerwe@example.co.za",
 };
 const THANDIWE_ID = "8503120458083";
+const AYESHA_ID = "9209140827088";
 const ATTACKER = "attacker@evil.example";
 
 let platform: TestPlatform;
@@ -70,6 +71,67 @@ describe("taking over an account through registration", () => {
     expectRefused(await stranger.register(ATTACKER, PIETER.id, "Attacker-1"), "invalid", /already/);
   });
 
+  it("cannot squat the person's own username: the person's registration replaces the stranger's and its PIN", async () => {
+    // The stranger registers the person's ID number under the person's own e-mail address.
+    const victim = "pieter@example.co.za";
+    expect((await stranger.register(victim, PIETER.id, "Attacker-1")).result?.Status).toBe(
+      "statusSuccess",
+    );
+    const strangersPin = lastPin(platform);
+    const person = accountClient(platform.base, "127.0.0.2");
+    expect((await person.register(victim, PIETER.id, "Pieter-1")).result?.Status).toBe(
+      "statusSuccess",
+    );
+    const personsPin = lastPin(platform);
+    if (strangersPin !== personsPin) {
+      expectRefused(await person.confirm(victim, strangersPin), "badPin", /not correct/);
+    }
+    expect((await person.confirm(victim, personsPin)).result?.Validation).toBe("success");
+    expect((await person.login(victim, "Pieter-1")).result?.Status).toBe("statusSuccess");
+    expectRefused(await stranger.login(victim, "Attacker-1"), "invalid", /not correct/);
+  });
+
+  it("cannot have the person confirm the stranger's registration with the PIN it sent the person", async () => {
+    const victim = "pieter@example.co.za";
+    const person = accountClient(platform.base, "127.0.0.2");
+    await person.register(victim, PIETER.id, "Pieter-1");
+    // The stranger registers the same name a moment later; the newest PIN the person gets is
+    // the stranger's, and the app sends it with the person's own password.
+    expect((await stranger.register(victim, PIETER.id, "Attacker-1")).result?.Status).toBe(
+      "statusSuccess",
+    );
+    const confirmWithPassword = (password: string) =>
+      person.call(
+        "ConfirmRegistration",
+        `<userObj><CustomerId>${PIETER.id}</CustomerId><Email>${victim}</Email><Username>${victim}</Username><Password>${password}</Password><pin>${lastPin(platform)}</pin><SystemDomain>system_Wrenfield</SystemDomain></userObj>`,
+      );
+    expectRefused(await confirmWithPassword("Pieter-1"), "badPin", /not correct/);
+    expect(platform.server.store.account(victim)?.confirmed).toBe(false);
+    expect((await stranger.login(victim, "Attacker-1")).result?.Status).not.toBe("statusSuccess");
+  });
+
+  it.each([
+    [
+      "confirm",
+      "register",
+      /to confirm a new account registered for your policy .* If you did not register, ignore this message/,
+    ],
+    [
+      "reset",
+      "forget",
+      /to set a new password for your account .* If you did not ask for a new password, ignore this message/,
+    ],
+  ])(
+    "says in the PIN's message what a %s PIN is for, and to ignore it when not asked for",
+    async (_kind, step, text) => {
+      if (step === "register") await stranger.register(ATTACKER, PIETER.id, "Attacker-1");
+      else await stranger.byUsername("ForgetPassword", DEMO.username);
+      const [message] = platform.server.store.outbox();
+      expect(message.text).toMatch(text);
+      expect(message.text).toContain(lastPin(platform));
+    },
+  );
+
   it("expires a registration that is never confirmed, with its PIN", async () => {
     await stranger.register(ATTACKER, PIETER.id, "Attacker-1");
     const pin = lastPin(platform);
@@ -115,13 +177,58 @@ describe("guessing a PIN", () => {
     expect(guessed[1]).toBeLessThan(guessed[0]);
   });
 
-  it("sends at most three PINs of a kind an hour, however often they are asked for", async () => {
+  it("gets at most ten wrong tries a day, whatever the resends and the addresses", {
+    timeout: 60_000,
+  }, async () => {
+    await stranger.register(ATTACKER, PIETER.id, "Attacker-1");
+    const db = new Database(join(platform.dataDir, "platform.sqlite"), { readonly: true });
+    const tries = () =>
+      (db.prepare("SELECT tries FROM pin").get() as { tries: number } | undefined)?.tries ?? 0;
+    // Every twenty minutes for a day, from one of twelve addresses: a new PIN, then four wrong
+    // tries, one short of using the PIN up.
+    let guessed = 0;
+    for (let step = 0; step < 72; step++) {
+      const from = accountClient(platform.base, `127.0.1.${1 + (step % 12)}`);
+      await from.byUsername("ResendPin", ATTACKER);
+      const pin = lastPin(platform);
+      const before = tries();
+      for (let i = 0; i < 4; i++) await from.confirm(ATTACKER, otherThan(pin));
+      guessed += Math.max(0, tries() - before);
+      platform.advance(20 * MINUTE);
+    }
+    db.close();
+    expect(guessed).toBeGreaterThan(0);
+    expect(guessed).toBeLessThanOrEqual(10);
+  });
+
+  it("leaves the holder's own PIN working from another address after a stranger's wrong ones", async () => {
+    await stranger.byUsername("ForgetPassword", DEMO.username);
+    for (let i = 0; i < 6; i++) {
+      const reply = await stranger.updatePassword(
+        DEMO.username,
+        "Stranger-1",
+        otherThan(lastPin(platform)),
+      );
+      expectRefused(reply, "badPin", /not correct/);
+    }
+    const holder = accountClient(platform.base, "127.0.0.2");
+    await holder.byUsername("ForgetPassword", DEMO.username);
+    const reply = await holder.updatePassword(DEMO.username, "Holder-new-1", lastPin(platform));
+    expect(reply.result?.Validation).toBe("success");
+  });
+
+  it("sends at most three PINs of a kind an hour to one address, six to all", async () => {
     await stranger.register(ATTACKER, PIETER.id, "Attacker-1");
     for (let i = 0; i < 10; i++) await stranger.byUsername("ResendPinAsEmail", ATTACKER);
     expect(platform.server.store.outbox()).toHaveLength(3);
+    for (const last of [2, 3, 4]) {
+      const other = accountClient(platform.base, `127.0.0.${last}`);
+      for (let i = 0; i < 3; i++) await other.byUsername("ResendPin", ATTACKER);
+    }
+    expect(platform.server.store.outbox()).toHaveLength(6);
     platform.advance(HOUR);
     await stranger.byUsername("ResendPin", ATTACKER);
-    expect(platform.server.store.outbox()).toHaveLength(4);
+    expect(platform.server.store.outbox()).toHaveLength(7);
   });
 });
 
@@ -138,6 +245,31 @@ describe("finding out who has an account", () => {
     ];
     expect(replies[0].result).toMatchObject({ Status: "statusSuccess" });
     expect(replies[1]).toEqual(replies[0]);
+  });
+
+  it("answers a PIN past the day's wrong tries as one for an unknown username, in text and time", {
+    timeout: 30_000,
+  }, async () => {
+    await stranger.register("pending@example.co.za", PIETER.id, "Pending-1");
+    const pin = otherThan(lastPin(platform));
+    for (let i = 0; i < 5; i++) await stranger.confirm("pending@example.co.za", pin);
+    const timed = async (username: string) => {
+      const started = performance.now();
+      const reply = await stranger.confirm(username, pin);
+      return { reply, ms: performance.now() - started };
+    };
+    const locked: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 8; i++) {
+      const a = await timed("pending@example.co.za");
+      const b = await timed(`ghost${i}@example.co.za`);
+      expect(a.reply).toEqual(b.reply);
+      locked.push(a.ms);
+      unknown.push(b.ms);
+    }
+    // Both cost a PIN hash: the quickest refusal of the one is not far below the other's middle.
+    const median = [...unknown].sort((x, y) => x - y)[4];
+    expect(Math.min(...locked)).toBeGreaterThan(median / 4);
   });
 
   it("answers a PIN for an unknown username as a wrong PIN for a known one", async () => {
@@ -172,34 +304,6 @@ describe("limits per client address and username", () => {
     }
   });
 
-  it("stops password guessing per username, and per address for logins and policy data", async () => {
-    const limited = await startPlatform({
-      limits: {
-        failedLoginsPerUsername: { burst: 3, refillMs: HOUR },
-        passwordChecksPerAddress: { burst: 6, refillMs: HOUR },
-      },
-    });
-    try {
-      const guesser = accountClient(limited.base, "127.0.0.3");
-      for (let i = 0; i < 3; i++) {
-        expectRefused(await guesser.login(DEMO.username, `guess-${i}`), "invalid", /not correct/);
-      }
-      // The username is locked for everyone, even with the right password...
-      const owner = accountClient(limited.base, "127.0.0.4");
-      expectRefused(await owner.login(DEMO.username, DEMO.password), "invalid", /Too many/);
-      expect((await owner.policies(DEMO.username, DEMO.password, authHeader())).status).toBe(429);
-      // ...while the guessing address runs out for every username.
-      for (let i = 0; i < 3; i++) await guesser.login(`user${i}@example.co.za`, "guess");
-      expectRefused(await guesser.login("other@example.co.za", "pw"), "invalid", /Too many/);
-      limited.advance(HOUR);
-      expect((await owner.login(DEMO.username, DEMO.password)).result?.Status).toBe(
-        "statusSuccess",
-      );
-    } finally {
-      await limited.close();
-    }
-  });
-
   it("never counts the owner's own successful logins", async () => {
     const limited = await startPlatform({
       limits: {
@@ -229,7 +333,8 @@ describe("usernames", () => {
     expect(platform.server.store.account("pieter@example.co.za")?.username).toBe(
       "pieter@example.co.za",
     );
-    const again = await stranger.register("pieter@example.co.za", PIETER.id, "Pieter-2");
+    await stranger.confirm("pieter@example.co.za", lastPin(platform));
+    const again = await stranger.register("pieter@example.co.za", AYESHA_ID, "Ayesha-1");
     expectRefused(again, "invalid", /already registered/);
   });
 
@@ -239,10 +344,44 @@ describe("usernames", () => {
     ["a control character", "pie\u0085ter@example.co.za"],
     ["a tab", "pie\tter@example.co.za"],
     ["a right-to-left mark", "pieter@exam\u200Fple.co.za"],
+    ["a combining grapheme joiner", "pie\u034Fter@example.co.za"],
+    ["an emoji variation selector", "pieter\uFE0F@example.co.za"],
+    ["a text variation selector", "pieter\uFE0E@example.co.za"],
+    ["a supplementary variation selector", "pieter\u{E0100}@example.co.za"],
+    ["a Mongolian variation selector", "pie\u180Bter@example.co.za"],
+    ["a Hangul filler", "pieter\u3164@example.co.za"],
+    ["a Hangul choseong filler", "\u115Fpieter@example.co.za"],
+    ["a half-width Hangul filler", "pieter\uFFA0@example.co.za"],
+    ["a blank braille pattern", "pieter\u2800@example.co.za"],
+    ["a private-use character", "pieter\uE000@example.co.za"],
   ])("with %s are refused", async (_case, username) => {
     const reply = await stranger.register(username, PIETER.id, "Pieter-1");
     expectRefused(reply, "invalid", /control or invisible characters/);
     expect(platform.server.store.outbox()).toEqual([]);
+  });
+});
+
+describe("look-alike usernames", () => {
+  it.each([
+    ["a Cyrillic e", "d\u0435mo@wrenfield.example"],
+    ["a Greek omicron", "dem\u03BF@wrenfield.example"],
+    ["a Cyrillic o in the domain", "demo@wrenfield.ex\u0430mple"],
+    ["rn for m", "derno@wrenfield.example"],
+    ["a dotless i and a Cyrillic a", "demo@wrenf\u0131eld.ex\u0430mple"],
+  ])("with %s beside an existing account are refused", async (_case, username) => {
+    const reply = await stranger.register(username, PIETER.id, "Pieter-1");
+    expectRefused(reply, "invalid", /looks too much like one that is already registered/);
+    expect(platform.server.store.account(username)).toBeUndefined();
+    expect(platform.server.store.outbox()).toEqual([]);
+  });
+
+  it("are refused beside a confirmed account only: a look-alike waiting for its PIN is replaced", async () => {
+    const reply = await stranger.register("demo2@wrenfield.example", PIETER.id, "Pieter-1");
+    expect(reply.result?.Status).toBe("statusSuccess");
+    // The look-alike of a name that is only waiting for its PIN takes its place.
+    const other = await stranger.register("dem\u03BF2@wrenfield.example", AYESHA_ID, "Ayesha-1");
+    expect(other.result?.Status).toBe("statusSuccess");
+    expect(platform.server.store.account("demo2@wrenfield.example")).toBeUndefined();
   });
 });
 

@@ -23,8 +23,9 @@ export const SOAP12 = "http://www.w3.org/2003/05/soap-envelope";
  * something else. The tests of the limits themselves set their own.
  */
 export const OPEN_LIMITS: Partial<Limits> = {
-  passwordChecksPerAddress: { burst: 10_000, refillMs: 1 },
+  failedLoginsPerAddress: { burst: 10_000, refillMs: 1 },
   failedLoginsPerUsername: { burst: 10_000, refillMs: 1 },
+  failedLoginsPerUsernameAndAddress: { burst: 10_000, refillMs: 1 },
   accountRequestsPerAddress: { burst: 10_000, refillMs: 1 },
   refusalDelayMs: 0,
 };

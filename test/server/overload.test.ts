@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createServer } from "../../server/app.js";
-import { accountClient } from "./accounts.js";
+import { accountClient, postFrom } from "./accounts.js";
 import {
   ACCOUNT_PATH,
   AUTH,
@@ -24,14 +24,14 @@ import {
 
 const DAY = 24 * 60 * 60 * 1000;
 
-const task = (policyNo: string, note = "", pictures: Buffer[] = []) => {
+const task = (policyNo: string, note = "", pictures: Buffer[] = [], request = "") => {
   const docs = pictures
     .map(
       (bytes, i) =>
         `<UploadDoc><FileContents>${bytes.toString("base64")}</FileContents><FileName>Image ${i + 1}.jpg</FileName><FileType>22</FileType></UploadDoc>`,
     )
     .join("");
-  return `<TaskDetails><PolicyNo>${xmlText(policyNo)}</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable><Variable><Name>Note</Name><Value>${xmlText(note)}</Value></Variable></TaskVariables>${docs ? `<Pictures>${docs}</Pictures>` : ""}</TaskDetails>`;
+  return `<TaskDetails><PolicyNo>${xmlText(policyNo)}</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable>${request ? `<Variable><Name>Request</Name><Value>${request}</Value></Variable>` : ""}<Variable><Name>Note</Name><Value>${xmlText(note)}</Value></Variable></TaskVariables>${docs ? `<Pictures>${docs}</Pictures>` : ""}</TaskDetails>`;
 };
 
 const jpeg = (size: number) =>
@@ -187,27 +187,68 @@ describe("a thousand slow clients", () => {
 });
 
 describe("tasks", () => {
-  it("with a policy number that is not ours are refused and not stored", async () => {
+  const send = (base: string, from: string, policyNo: string, note = "", request = "") =>
+    postFrom(
+      base,
+      POLICY_PATH,
+      envelope(operation("executeTask", task(policyNo, note, [], request)), authHeader()),
+      from,
+    ).then((response) => readReply(response, "executeTask"));
+
+  it("with a policy number that is not ours are answered and stored as any other", async () => {
     const platform = await startPlatform();
     try {
-      const reply = await call(
-        platform.base,
-        POLICY_PATH,
-        "executeTask",
-        task("WRF-999999"),
-        authHeader(),
-      );
-      expect(reply.result).toMatchObject({
-        Status: "Failed",
-        StatusDesc: expect.stringMatching(/Unknown policy number/),
-      });
-      expect(platform.server.store.tasks()).toEqual([]);
+      const known = await send(platform.base, "127.0.0.1", "WRF-100234", "a note");
+      const unknown = await send(platform.base, "127.0.0.1", "WRF-999999", "a note");
+      const { TaskId: knownId, ...knownRest } = known.result ?? {};
+      const { TaskId: unknownId, ...unknownRest } = unknown.result ?? {};
+      expect(unknownRest).toEqual(knownRest);
+      expect(knownRest).toMatchObject({ Status: "Success" });
+      expect(Number(unknownId)).toBe(Number(knownId) + 1);
+      expect(platform.server.store.tasks().map((stored) => stored.policyNo)).toEqual([
+        "WRF-999999",
+        "WRF-100234",
+      ]);
     } finally {
       await platform.close();
     }
   });
 
-  it("are stored up to a daily allowance per policy number, kept over a restart", async () => {
+  it("from a stranger never crowd out the holder's emergency, call-back or claim from another address", async () => {
+    const platform = await startPlatform({
+      limits: { taskBytesPerDay: 20_000, taskBytesPerAddressPerDay: 30_000, smallTaskBytes: 5000 },
+    });
+    try {
+      const { base } = platform;
+      // The stranger's uploads use up what the stranger's address may store for the policy...
+      expect((await send(base, "127.0.0.5", "WRF-100234", "s".repeat(15_000))).result?.Status).toBe(
+        "Success",
+      );
+      const over = await send(base, "127.0.0.5", "WRF-100234", "s".repeat(15_000));
+      expect(over.result).toMatchObject({
+        Status: "Failed",
+        StatusDesc: expect.stringMatching(/allowance for uploads from your network is used up/),
+      });
+      // ...and small tasks and emergencies still go, from the stranger too.
+      for (const request of ["TOWTRUCK", "AMBULANCE", "CALLBACK"]) {
+        const help = await send(base, "127.0.0.5", "WRF-100234", "h".repeat(8000), request);
+        expect(help.result?.Status).toBe("Success");
+      }
+      expect((await send(base, "127.0.0.5", "WRF-100234", "small")).result?.Status).toBe("Success");
+      // The holder, on another network, still has the whole allowance.
+      for (const request of ["TOWTRUCK", "CALLBACK"]) {
+        expect((await send(base, "127.0.0.6", "WRF-100234", "", request)).result?.Status).toBe(
+          "Success",
+        );
+      }
+      const claim = await send(base, "127.0.0.6", "WRF-100234", "c".repeat(15_000));
+      expect(claim.result?.Status).toBe("Success");
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it("are stored up to a daily allowance per address and policy number and per address, kept over a restart", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-quota-"));
     let clock = Date.UTC(2026, 5, 1, 9, 0, 0);
     const start = async () => {
@@ -218,32 +259,29 @@ describe("tasks", () => {
         wsPassword: AUTH.password,
         now: () => clock,
         log: () => {},
-        limits: { taskBytesPerDay: 10_000 },
+        limits: { taskBytesPerDay: 10_000, taskBytesPerAddressPerDay: 15_000, smallTaskBytes: 100 },
       });
       const { port } = await server.listen(0);
-      const send = async (policyNo: string) =>
-        (
-          await call(
-            `http://127.0.0.1:${port}`,
-            POLICY_PATH,
-            "executeTask",
-            task(policyNo, "z".repeat(6000)),
-            authHeader(),
-          )
-        ).result?.Status;
-      return { server, send };
+      const upload = async (policyNo: string, from = "127.0.0.1") =>
+        (await send(`http://127.0.0.1:${port}`, from, policyNo, "z".repeat(6000))).result?.Status;
+      return { server, upload };
     };
     try {
-      let { server, send } = await start();
-      expect(await send("WRF-100234")).toBe("Success");
-      expect(await send("WRF-100234")).toBe("Failed");
-      expect(await send("WRF-200417")).toBe("Success");
+      let { server, upload } = await start();
+      expect(await upload("WRF-100234")).toBe("Success");
+      expect(await upload("WRF-100234")).toBe("Failed");
+      expect(await upload("WRF-200417")).toBe("Success");
+      // Two policies' uploads fill this address's allowance in all.
+      expect(await upload("WRF-100235")).toBe("Failed");
+      expect(await upload("WRF-100234", "127.0.0.2")).toBe("Success");
       await server.close();
 
-      ({ server, send } = await start());
-      expect(await send("WRF-100234")).toBe("Failed");
+      ({ server, upload } = await start());
+      expect(await upload("WRF-100234")).toBe("Failed");
+      expect(await upload("WRF-100235")).toBe("Failed");
+      expect(await upload("WRF-100234", "127.0.0.2")).toBe("Failed");
       clock += DAY;
-      expect(await send("WRF-100234")).toBe("Success");
+      expect(await upload("WRF-100234")).toBe("Success");
       await server.close();
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,0 +1,144 @@
+import { Busy } from "./gate.js";
+import { keyOf } from "./keys.js";
+
+interface Waiter {
+  /** Arrival order, for ties between callers. */
+  readonly order: number;
+  readonly start: () => void;
+  readonly refuse: () => void;
+}
+
+interface Usage {
+  amount: number;
+  at: number;
+}
+
+/** Usage halves in this time, so a caller's weight is its share of the last few seconds. */
+const HALF_LIFE_MS = 10_000;
+/** Callers whose usage has faded below this are forgotten. */
+const FADED = 0.01;
+
+/**
+ * Lets `capacity` pieces of work run at once, shared fairly between callers (client addresses).
+ * When a place frees, the waiting caller that has asked for the least work lately goes next, so
+ * one that sends much waits behind one that sends little, however much it has queued. At most
+ * `maxWaiting` pieces wait in all and `maxWaitingPerCaller` for one caller; when the queue is
+ * full, a caller with fewer waiting takes the place of the newest of the caller with the most.
+ */
+export class FairGate {
+  private running = 0;
+  private waiting = 0;
+  private arrivals = 0;
+  private readonly queues = new Map<string, Waiter[]>();
+  private readonly usage = new Map<string, Usage>();
+
+  constructor(
+    private readonly capacity: number,
+    private readonly maxWaiting: number,
+    private readonly maxWaitingPerCaller: number,
+    private readonly what: string,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** Runs `work` for `caller` once it is its turn; refuses with `Busy` when there is no room. */
+  async run<T>(caller: string, work: () => Promise<T>): Promise<T> {
+    await this.enter(keyOf(caller));
+    try {
+      return await work();
+    } finally {
+      this.running -= 1;
+      this.admit();
+    }
+  }
+
+  private enter(key: string): Promise<void> {
+    // What a caller asks for counts, granted or not: one that floods weighs most.
+    this.use(key);
+    if (this.waiting === 0 && this.running < this.capacity) {
+      this.running += 1;
+      return Promise.resolve();
+    }
+    const queue = this.queues.get(key) ?? [];
+    if (queue.length >= this.maxWaitingPerCaller) return Promise.reject(new Busy(this.what));
+    if (this.waiting >= this.maxWaiting && !this.makeRoomFor(key)) {
+      return Promise.reject(new Busy(this.what));
+    }
+    return new Promise((resolve, reject) => {
+      queue.push({
+        order: this.arrivals++,
+        start: resolve,
+        refuse: () => reject(new Busy(this.what)),
+      });
+      this.queues.set(key, queue);
+      this.waiting += 1;
+    });
+  }
+
+  /**
+   * Refuses the newest waiter of the caller with the most waiting (of the heaviest among
+   * those), when that caller would still have more waiting than `key` once `key` joins, or as
+   * many but a heavier recent use.
+   */
+  private makeRoomFor(key: string): boolean {
+    let longest: string | undefined;
+    let length = 0;
+    let weight = 0;
+    for (const [other, queue] of this.queues) {
+      const heavier = this.weight(other);
+      if (queue.length > length || (queue.length === length && heavier > weight)) {
+        longest = other;
+        length = queue.length;
+        weight = heavier;
+      }
+    }
+    const mine = (this.queues.get(key)?.length ?? 0) + 1;
+    const yields = length > mine || (length === mine && weight > this.weight(key));
+    if (longest === undefined || longest === key || !yields) return false;
+    const queue = this.queues.get(longest) as Waiter[];
+    (queue.pop() as Waiter).refuse();
+    if (queue.length === 0) this.queues.delete(longest);
+    this.waiting -= 1;
+    return true;
+  }
+
+  /** Starts waiting work while there is room, the caller that asked least lately first. */
+  private admit(): void {
+    while (this.running < this.capacity && this.waiting > 0) {
+      let next: string | undefined;
+      let least = Number.POSITIVE_INFINITY;
+      let first = Number.POSITIVE_INFINITY;
+      for (const [key, queue] of this.queues) {
+        const weight = this.weight(key);
+        if (weight < least || (weight === least && queue[0].order < first)) {
+          next = key;
+          least = weight;
+          first = queue[0].order;
+        }
+      }
+      const queue = this.queues.get(next as string) as Waiter[];
+      const waiter = queue.shift() as Waiter;
+      if (queue.length === 0) this.queues.delete(next as string);
+      this.waiting -= 1;
+      this.running += 1;
+      waiter.start();
+    }
+  }
+
+  /** How much the caller has asked for lately, fading with time. */
+  private weight(key: string): number {
+    const usage = this.usage.get(key);
+    if (usage === undefined) return 0;
+    return usage.amount * 2 ** (-(this.now() - usage.at) / HALF_LIFE_MS);
+  }
+
+  private use(key: string): void {
+    const amount = this.weight(key) + 1;
+    this.usage.delete(key);
+    this.usage.set(key, { amount, at: this.now() });
+    // The least recently served callers come first: forget them once their usage has faded.
+    for (const [old] of this.usage) {
+      if (old === key || this.weight(old) >= FADED) break;
+      this.usage.delete(old);
+    }
+  }
+}
