@@ -179,7 +179,7 @@ describe("the transport on a phone", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await expect(outcome).resolves.toEqual({
       ok: false,
-      failure: "unreachable",
+      failure: "timeout",
       error: `executeTask: POST ${request.url}: timed out after 30 s`,
     });
   });
