@@ -212,7 +212,6 @@ async function sendWaiting(host: SenderHost): Promise<void> {
     move(host, taken.id, result);
     changed();
     tell(host, taken, result);
-    if (result === "sent") void prunePictures(() => keptSlots(host));
     if (result === "nothing sent" || result === "may have arrived") return;
   }
 }
@@ -256,13 +255,16 @@ export function sendKeptAgain(host: SenderHost, id: string): void {
   void flush(host);
 }
 
-/** Drops a kept request that is not being sent, at the person's word; its pictures go later. */
+/**
+ * Drops a kept request that is not being sent, at the person's word. Its pictures, like those
+ * of a request sent, go at the next save of the diary or the next start: a record being edited
+ * meanwhile may have let go of a picture that it gets back when its changes are discarded.
+ */
 export function removeKept(host: SenderHost, id: string): void {
   changeBook(host, (book) => {
     book.outbox = book.outbox.filter((entry) => entry.id !== id || entry.state === "sending");
   });
   changed();
-  void prunePictures(() => keptSlots(host));
 }
 
 /**
@@ -271,6 +273,8 @@ export function removeKept(host: SenderHost, id: string): void {
  * page's change of the stored state updates the lists shown here.
  */
 export function startSender(host: SenderHost, onBack: () => void = () => {}): void {
+  // Nothing is being edited yet: the files of requests sent or removed before can go.
+  void prunePictures(() => keptSlots(host));
   onNetworkChange((connected) => {
     if (!connected) return;
     void flush(host);
