@@ -208,7 +208,24 @@ function showRequests(): void {
       ),
     );
   }
+  // A change while the list is open (a request sent meanwhile) keeps the focus where it was:
+  // on the same control, or on the heading when that control has gone.
+  const focused = document.activeElement;
+  const kept =
+    focused instanceof HTMLElement && list.contains(focused) ? controlSelector(focused) : undefined;
   list.replaceChildren(...entries);
+  if (kept === undefined) return;
+  const heading = list.closest(".pager")?.querySelector<HTMLElement>(".popupheader");
+  if (heading && !heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  (list.querySelector<HTMLElement>(kept) ?? heading)?.focus({ preventScroll: true });
+}
+
+/** A selector that finds a control of the list again once the list has been made anew. */
+function controlSelector(control: HTMLElement): string {
+  const kind = control.classList.contains("remove") ? "remove" : "again";
+  const { outbox, position } = control.dataset;
+  if (outbox !== undefined) return `.${kind}[data-outbox=${quoted(outbox)}]`;
+  return `.${kind}[data-position=${quoted(position ?? "")}]`;
 }
 
 /** Asks before a kept request is dropped: it will not be sent. */

@@ -263,6 +263,9 @@ describe("while a request waits", () => {
     await tap(page, "#main .request_towtruck");
     await expect.poll(() => shown.length, { timeout: 10000 }).toBe(1);
     await context.setOffline(false);
+    // The connection is back: the request is offered again; here it is left, for Send again.
+    await expect.poll(() => shown.length, { timeout: 10000 }).toBe(2);
+    expect(shown[1]?.message).toBe("Send the request now?");
 
     await tap(page, '#nav_icons [name="login"]');
     await page.waitForSelector("#popup-_profile .myrequests_open");
@@ -272,8 +275,8 @@ describe("while a request waits", () => {
     await settle(page);
     await context.setOffline(true);
     await tap(page, "#popup-_profile .requestentry .again");
-    await expect.poll(() => shown.length, { timeout: 10000 }).toBe(2);
-    for (const dialog of shown) {
+    await expect.poll(() => shown.length, { timeout: 10000 }).toBe(3);
+    for (const dialog of [shown[0], shown[2]]) {
       expect(dialog).toMatchObject({
         type: "confirm",
         title: "Request Towtruck",

@@ -12,7 +12,7 @@ import { corvant } from "../../src/corvant";
 import { init } from "../../src/init/profile";
 import type { OutboxEntry } from "../../src/outbox";
 import { confirm } from "../../src/platform/dialog";
-import type { RequestEntry } from "../../src/requests";
+import { REQUESTS_CHANGED, type RequestEntry } from "../../src/requests";
 import { removeKept, sendKeptAgain } from "../../src/sender";
 import { dispatch } from "../../src/shell/gestures";
 import { loadPage } from "./page";
@@ -131,5 +131,26 @@ describe("My Requests", () => {
       message: "Remove this request from your phone? It will not be sent.",
       buttons: ["Remove", "Keep"],
     });
+  });
+
+  it("a change while the list is open keeps the focus on its control, or on the heading once it has gone", async () => {
+    corvant.outbox = [kept("f", "2026-03-05T08:02:00.000Z", "failed")];
+    corvant.requests = [];
+    myRequests();
+    // The list has slid in.
+    await vi.waitFor(() =>
+      expect(document.querySelector("#popup-_profile > .myrequests")?.hasAttribute("inert")).toBe(
+        false,
+      ),
+    );
+    const again = () =>
+      document.querySelector<HTMLElement>('#popup-_profile .again[data-outbox="f"]');
+    again()?.focus();
+    corvant.outbox = [...corvant.outbox, kept("w", "2026-03-05T08:03:00.000Z", "waiting")];
+    document.dispatchEvent(new Event(REQUESTS_CHANGED));
+    expect(document.activeElement).toBe(again());
+    corvant.outbox = corvant.outbox.filter((entry) => entry.id !== "f");
+    document.dispatchEvent(new Event(REQUESTS_CHANGED));
+    expect(document.activeElement?.textContent).toBe("My Requests");
   });
 });
