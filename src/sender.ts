@@ -90,6 +90,7 @@ export async function keepUnsent(host: SenderHost, unsent: Unsent): Promise<bool
   const pictures = (unsent.pictures ?? []).map((picture) => ({
     name: picture.name,
     base64: "base64" in picture ? picture.base64 : toBase64(picture.bytes),
+    slot: picture.slot,
   }));
   const bytes = pictures.reduce((sum, picture) => sum + base64Bytes(picture.base64), 0);
   const bounds = boundsOf(settings);

@@ -168,10 +168,16 @@ export async function storePictures(slots: PictureSlot[]): Promise<boolean> {
  * whoever keeps them has put them where the slots that pruning reads will find them.
  */
 export async function storeTaskPictures(
-  pictures: readonly { name: string; base64: string }[],
+  pictures: readonly { name: string; base64: string; slot?: string }[],
 ): Promise<string[] | undefined> {
   const references: string[] = [];
   for (const picture of pictures) {
+    // A picture read from the store as it is keeps its file: nothing to hash or write again.
+    if (picture.slot !== undefined && isStoredPicture(picture.slot)) {
+      hold(picture.slot);
+      references.push(picture.slot);
+      continue;
+    }
     const reference = await keep(picture.base64.replace(/\s+/g, ""));
     if (reference === undefined) {
       releasePictures(references);
@@ -213,8 +219,12 @@ export async function taskPictures(slots: readonly PictureSlot[]): Promise<TaskP
   const texts = await Promise.all(slots.map((slot) => pictureText(slot)));
   const pictures: TaskPicture[] = [];
   texts.forEach((base64, position) => {
-    if (base64) pictures.push({ name: `Image ${position + 1}`, base64 });
-    else if (slotKind(slots[position]) !== "empty") {
+    const slot = slots[position];
+    if (base64) {
+      const picture: TaskPicture = { name: `Image ${position + 1}`, base64 };
+      if (isStoredPicture(slot)) picture.slot = slot;
+      pictures.push(picture);
+    } else if (slotKind(slots[position]) !== "empty") {
       lib.log(LogLevel.warn, `taskPictures: picture ${position + 1} cannot be read`);
     }
   });

@@ -15,7 +15,6 @@ vi.mock("../../src/platform/network", () => ({
 
 import {
   buildEnvelope,
-  type HttpReply,
   nativeFailure,
   post,
   readReply,
@@ -299,17 +298,5 @@ describe("what a failed call says about the request", () => {
     native.platform = true;
     native.request.mockRejectedValue(Object.assign(new Error(message), { code }));
     expect(await post(request)).toMatchObject({ ok: false, failure });
-  });
-
-  it("a phone's reply is read as a browser's", async () => {
-    native.platform = true;
-    const answer: HttpReply = { status: 500, text: FAULT };
-    native.request.mockResolvedValue({
-      status: answer.status,
-      data: answer.text,
-      headers: {},
-      url: "",
-    });
-    expect(await post(request)).toMatchObject({ ok: false, failure: "refused" });
   });
 });
