@@ -372,19 +372,12 @@ export async function dropPolicyData(page: Page, count: number): Promise<() => n
 }
 
 /**
- * A phone's connection, switched for the whole context. A request that a test routes does not
- * see the context's offline switch: a route must ask `offline` and abort with
- * `internetdisconnected` while the phone is off line, as the missing network would.
+ * A phone's connection, switched for the whole context. The tests that use it route none of
+ * the requests involved: a routed request does not see the context's offline switch, so a
+ * route would have to abort with `internetdisconnected` itself while the phone is off line.
  */
 export function connection(context: BrowserContext) {
-  let offline = false;
   return {
-    get offline(): boolean {
-      return offline;
-    },
-    async set(online: boolean): Promise<void> {
-      offline = !online;
-      await context.setOffline(offline);
-    },
+    set: (online: boolean): Promise<void> => context.setOffline(!online),
   };
 }
