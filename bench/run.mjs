@@ -6,5 +6,6 @@ execSync("npm run build && npm run build:server", { stdio: "inherit" });
 await import("./app.mjs");
 await import("./incidents.mjs");
 await import("./claims.mjs");
+await import("./outbox.mjs");
 if (existsSync(new URL("./server-load.mjs", import.meta.url))) await import("./server-load.mjs");
 await import("./server-attacks.mjs");

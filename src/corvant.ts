@@ -3,6 +3,7 @@
  * everything that outlives a screen. Its data members but `runningData` are its stored state.
  */
 import { app, guestUser } from "./app";
+import { adoptStoredBook, changeBook, keptSlots } from "./book";
 import {
   type EmergencyOptions,
   isEmergency,
@@ -10,17 +11,18 @@ import {
   requestEmergency,
   taskLoading,
 } from "./emergency";
+import { exchange, policyHeader } from "./exchange";
 import { prunePictures, storePictures } from "./incidents/photos";
-import { type IncidentRecord, pictureSlots } from "./incidents/record";
+import type { IncidentRecord } from "./incidents/record";
+import { keptWhole, NOT_CONFIRMED_TEXT, type OutboxEntry } from "./outbox";
 import { dialByAddress, dialWithDialer } from "./platform/dialer";
 import * as dialog from "./platform/dialog";
 import {
-  buildEnvelope,
-  post,
+  nothingSent,
   type ReplyRecord,
   type RequestRecord,
-  replyRecord,
   replyText,
+  type SoapFailure,
   type SoapHeader,
 } from "./platform/soap";
 import { insuredOf, policiesOf } from "./policies";
@@ -33,6 +35,7 @@ import {
   requestEntry,
   withEntry,
 } from "./requests";
+import { flush, keepUnsent } from "./sender";
 import { settings } from "./settings";
 import { LogLevel, lib } from "./shell/lib";
 import { GENERIC_LOADING_TEXT, type LoadingMessage } from "./shell/overlay";
@@ -73,15 +76,14 @@ export { NOT_LOGGED_IN_TEXT } from "./emergency";
 export const REFUSED_TEXT =
   "The service could not process this request. Please try again or use the Call Now button.";
 
-const timeoutMs = (Number(settings.WSTIMEOUT) || 30) * 1000;
+/** The last task, in memory only, for debugging. */
+const inspection: { task?: unknown[] } = {};
 
-/** The last policy-service envelope and the last task, in memory only, for debugging. */
-const inspection: { envelope?: string; task?: unknown[] } = {};
-export const lastPolicyEnvelope = (): string | undefined => inspection.envelope;
+export { lastPolicyEnvelope } from "./exchange";
 export const lastTask = (): unknown[] | undefined => inspection.task;
 
-/** Why a call got no usable reply: no connection (or no reply in time), or a refusal. */
-export type CallFailure = "unreachable" | "refused";
+/** Why a call got no usable reply (see `SoapFailure`). */
+export type CallFailure = SoapFailure;
 
 /** Runs instead of the failure's alert when a caller offers the person a way on. */
 export type FailureCallback = (text: string, failure: CallFailure) => void;
@@ -96,33 +98,12 @@ function call(
   loading: LoadingMessage = { text: GENERIC_LOADING_TEXT },
 ): void {
   corvant.showLoading(loading);
-  let envelope: string;
-  try {
-    envelope = buildEnvelope(command, settings.WSNAMESPACE, data, header);
-  } catch (error) {
+  void exchange(url, command, data, header).then((outcome) => {
     corvant.hideLoading();
-    lib.log(LogLevel.error, `${command}: the request cannot be built (${String(error)})`);
-    onFailure(UNREACHABLE_TEXT, "unreachable");
-    return;
-  }
-  if (header) inspection.envelope = envelope;
-  void post({ url, namespace: settings.WSNAMESPACE, operation: command, envelope, timeoutMs }).then(
-    (outcome) => {
-      corvant.hideLoading();
-      const response = outcome.ok ? outcome.body[`${command}Response`] : undefined;
-      const result = replyRecord(response)[`${command}Result`];
-      if (!outcome.ok || result === undefined) {
-        lib.log(
-          LogLevel.warn,
-          outcome.ok ? `${command}: the reply has no ${command}Result` : outcome.error,
-        );
-        const refused = !outcome.ok && outcome.failure === "refused";
-        onFailure(refused ? REFUSED_TEXT : UNREACHABLE_TEXT, refused ? "refused" : "unreachable");
-        return;
-      }
-      callback(replyRecord(result));
-    },
-  );
+    if (outcome.ok) callback(outcome.result);
+    else
+      onFailure(outcome.failure === "refused" ? REFUSED_TEXT : UNREACHABLE_TEXT, outcome.failure);
+  });
 }
 
 function setLoggedInState(loggedIn: boolean): void {
@@ -156,6 +137,10 @@ export const corvant = {
 
   /** The requests sent from this phone, oldest first (at most the last 50). */
   requests: undefined as RequestEntry[] | undefined,
+  /** The requests kept whole until they can be sent (see outbox.ts), in the order kept. */
+  outbox: undefined as OutboxEntry[] | undefined,
+  /** How often `requests` and `outbox` have been written, so that the newest copy wins. */
+  requestsRevision: undefined as number | undefined,
 
   /** The incident diary, in the order of first saving; a record's `index` is its position. */
   incedentDiary: undefined as IncidentRecord[] | undefined,
@@ -188,10 +173,17 @@ export const corvant = {
     // A stored timer handle belongs to an earlier run: clearing it now could stop another timer.
     corvant.ticker = undefined;
     void recoverStoredRecord(repairStoredState).then((record) => {
-      if (record) Object.assign(corvant, record);
+      if (!record) return;
+      Object.assign(corvant, record);
+      // The phone's copy may hold requests kept to be sent.
+      void flush(corvant);
     });
   },
-  saveState: (): SaveResult => saveState(corvant),
+  /** Writes the state, with the newest book of requests that another start has stored. */
+  saveState: (): SaveResult => {
+    adoptStoredBook(corvant);
+    return saveState(corvant);
+  },
   /**
    * Writes the state with every diary picture in the photo store first (pictures of an older
    * state move there now), then lets go of the files no record refers to. The result says
@@ -206,7 +198,7 @@ export const corvant = {
     }
     if (!pictures) return { ok: false, reason: "storeState: the photo store refused a picture" };
     const result = corvant.saveState();
-    if (result.ok) void prunePictures(() => pictureSlots(corvant.incedentDiary ?? [], current));
+    if (result.ok) void prunePictures(() => keptSlots(corvant, current));
     return result;
   },
   loadState: (): object => loadState<object>(corvant, repairStoredState),
@@ -226,15 +218,7 @@ export const corvant = {
     onFailure?: FailureCallback,
     loading?: LoadingMessage,
   ): void {
-    call(
-      settings.WSURL_SERVICE,
-      command,
-      data,
-      callback,
-      { name: "AuthHeader", data: { LogonID: settings.WSLOGON, Password: settings.WSPASSWORD } },
-      onFailure,
-      loading,
-    );
+    call(settings.WSURL_SERVICE, command, data, callback, policyHeader(), onFailure, loading);
   },
 
   isArray: (value: unknown): value is unknown[] => Array.isArray(value),
@@ -244,9 +228,11 @@ export const corvant = {
 
   /**
    * Submits a named task: `TASKNAME` first, then the variables, then any pictures. Its
-   * outcome joins the requests kept on the phone (`requests`). A failure to get a reply is
-   * shown, unless the caller takes it (`onFailure`). The loading overlay says that the request
-   * is being sent, and offers a call while an ambulance or a tow truck waits.
+   * outcome joins the requests kept on the phone (`requests`). A request of a kind kept whole
+   * that finds no connection, or whose reply is lost once it may have gone, goes to the
+   * outbox instead, which tells the person. Another failure is shown, unless the caller takes
+   * it (`onFailure`). The loading overlay says that the request is being sent, and offers a
+   * call while an ambulance or a tow truck waits.
    */
   executeTask(
     task: string,
@@ -267,23 +253,46 @@ export const corvant = {
     }
     inspection.task = [task, callback, data, pictures];
     const asked = new Date();
+    const request = data.Request ?? "";
+    const policyNo = policyNumber(corvant);
     const keep = (outcome: Outcome): void => {
       const hours = { start: corvant.callbackStartHour, end: corvant.callbackEndHour };
-      const entry = requestEntry(task, data.Request ?? "", outcome, asked, hours);
-      corvant.requests = withEntry(corvant.requests ?? [], entry);
-      corvant.saveState();
+      const entry = requestEntry(task, request, outcome, asked, hours, corvant.user?.Username);
+      changeBook(corvant, (book) => {
+        book.requests = withEntry(book.requests, entry);
+      });
       document.dispatchEvent(new Event(REQUESTS_CHANGED));
     };
     corvant.service(
       "executeTask",
-      taskDetails(task, policyNumber(corvant), data, pictures),
+      taskDetails(task, policyNo, data, pictures),
       (result) => {
         keep(outcomeOf(result.Status));
         callback(result);
+        // The platform answered: what the outbox holds may go now too.
+        void flush(corvant);
       },
       (text, failure) => {
-        keep(failure === "refused" ? "Failed" : "Not sent: no connection");
-        (onFailure ?? ((message: string) => corvant.alert(message)))(text, failure);
+        if (failure !== "refused" && keptWhole(request)) {
+          void keepUnsent(corvant, {
+            task,
+            variables: data,
+            pictures,
+            policyNo,
+            at: asked,
+            failure,
+          });
+          return;
+        }
+        const outcome =
+          failure === "refused"
+            ? "Failed"
+            : nothingSent(failure)
+              ? "Not sent: no connection"
+              : "Not confirmed";
+        keep(outcome);
+        const told = nothingSent(failure) || failure === "refused" ? text : NOT_CONFIRMED_TEXT;
+        (onFailure ?? ((message: string) => corvant.alert(message)))(told, failure);
       },
       taskLoading(corvant, data.Request),
     );

@@ -9,6 +9,7 @@ import type { Corvant } from "./corvant";
 import { askForFix, currentCoordinates, UNKNOWN } from "./fix";
 import * as dialog from "./platform/dialog";
 import { openSms } from "./platform/sms";
+import { nothingSent, type SoapFailure } from "./platform/soap";
 import { emergencyMessage, WITH_POSITION } from "./requests";
 import { settings } from "./settings";
 import type { LoadingMessage } from "./shell/overlay";
@@ -104,7 +105,11 @@ export async function requestEmergency(
   options: EmergencyOptions = {},
 ): Promise<void> {
   const insured = host.userdetails;
-  const offer = (message: string): void => offerOtherWays(host, request, message);
+  const offer = (message: string, failure?: SoapFailure): void => {
+    // Nothing left the phone: when the connection is back soon, it is offered again.
+    if (failure && nothingSent(failure)) unsent = { task, request, at: Date.now() };
+    offerOtherWays(host, request, message);
+  };
   if (!insured) {
     offer(options.notLoggedIn ?? NOT_LOGGED_IN_TEXT);
     return;
@@ -112,14 +117,45 @@ export async function requestEmergency(
   const coordinates = await coordinatesNow(host);
   host.executeTask(
     task,
-    (result) =>
-      result.Status === "Success"
-        ? host.alert(emergencySuccessText(coordinates))
-        : offer(FAILURE_TEXT),
+    (result) => {
+      if (result.Status !== "Success") {
+        offer(FAILURE_TEXT);
+        return;
+      }
+      if (unsent?.request === request) unsent = undefined;
+      host.alert(emergencySuccessText(coordinates));
+    },
     commonHead(request, insured, coordinates),
     undefined,
     offer,
   );
+}
+
+/** How long after an emergency request found no connection it is offered again. */
+export const OFFER_AGAIN_MS = 30 * 60_000;
+export const SEND_NOW_TEXT = "Send the request now?";
+
+/** The last emergency request that could not leave the phone, in memory only. */
+let unsent: { task: string; request: EmergencyRequest; at: number } | undefined;
+
+/**
+ * The connection is back: an emergency request that found none within the last 30 minutes is
+ * offered once, and goes as a new one does, with the position of now. An emergency request is
+ * never sent late without asking; after 30 minutes it is not offered at all.
+ */
+export function offerUnsentAgain(host: EmergencyHost): void {
+  const pending = unsent;
+  unsent = undefined;
+  if (!pending || Date.now() - pending.at > OFFER_AGAIN_MS) return;
+  void dialog
+    .confirm({
+      title: pending.request === "AMBULANCE" ? "Request Ambulance" : "Request Towtruck",
+      message: SEND_NOW_TEXT,
+      buttons: ["Send", "Cancel"],
+    })
+    .then((button) => {
+      if (button === 0) void requestEmergency(host, pending.task, pending.request);
+    });
 }
 
 /** "Send SMS": the request's text message, with the position of now, in the messaging app. */

@@ -1,14 +1,18 @@
 /**
  * Entry point and the one place that wires the app together, in start-up order: the module
  * list, the framework record, the debug or production step, the framework's `init` with the
- * feature modules, the module `index`, the service object `corvant`.
+ * feature modules, the module `index`, the service object `corvant`, the outbox's sender.
  */
 import { app } from "./app";
 import { corvant } from "./corvant";
+import { offerUnsentAgain } from "./emergency";
+import { loadFiles } from "./platform/files";
 import { watchNetwork } from "./platform/network";
+import { startSender } from "./sender";
 import { startGestures } from "./shell/gestures";
 import { startKeys } from "./shell/keys";
 import { LogLevel, lib } from "./shell/lib";
+import { startNotices } from "./shell/notice";
 import { type FeatureModule, registeredJS } from "./shell/startup";
 import { loadState, saveState } from "./shell/state";
 
@@ -47,6 +51,12 @@ registeredJS.push(index);
 
 corvant.init();
 registeredJS.push(corvant);
+
+// The outbox sends what it holds now and whenever the connection may be back; an emergency
+// request that found no connection is offered again when it returns.
+startNotices();
+void loadFiles();
+startSender(corvant, () => offerUnsentAgain(corvant));
 
 // Developer builds expose the two records for inspection from the browser's console and tests.
 if (lib.debug) Object.assign(window, { wrenfield: { app, corvant } });

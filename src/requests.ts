@@ -1,13 +1,18 @@
 /**
  * The requests a person has sent, kept on the phone so that they can see what became of each,
  * and the text message that stands in for an emergency request that cannot be sent. Only the
- * task, the kind of request, the time and the outcome are kept: no pictures, no details.
+ * task, the kind of request, the time and the outcome are kept: no pictures, no details (a
+ * request kept whole until it can be sent is the outbox's, see outbox.ts).
  */
 import { decimalText, parseCoordinates } from "./fix";
 import { dateText, timeText } from "./pickers/datetime";
 import { commonHead, type InsuredDetail, inCallbackWindow, type TaskVariables } from "./tasks";
 
-export type Outcome = "Sent" | "Failed" | "Not sent: no connection";
+/**
+ * What became of a request: sent; refused by the platform; not sent, nothing having left the
+ * phone; or not confirmed, when its reply was lost once it may have reached the platform.
+ */
+export type Outcome = "Sent" | "Failed" | "Not sent: no connection" | "Not confirmed";
 
 export interface RequestEntry {
   /** The task name, `CALLBACK_AFFINITY`. */
@@ -19,6 +24,12 @@ export interface RequestEntry {
   outcome: Outcome;
   /** Call-backs only: whether it was asked inside the working hours. */
   insideHours?: boolean;
+  /** When it went through, for a request the outbox sent later, as ISO text. */
+  sentAt?: string;
+  /** How many pictures it carried, when it carried any. */
+  pictures?: number;
+  /** The login it was made under, when it is known. */
+  username?: string;
 }
 
 /** The document event that tells the screens the list of requests has changed. */
@@ -50,9 +61,11 @@ export function requestEntry(
   outcome: Outcome,
   at: Date,
   hours: { start: number; end: number },
+  username?: string,
 ): RequestEntry {
   const entry: RequestEntry = { task, request, at: at.toISOString(), outcome };
   if (request === "CALLBACK") entry.insideHours = inCallbackWindow(at, hours.start, hours.end);
+  if (username !== undefined) entry.username = username;
   return entry;
 }
 
@@ -64,7 +77,8 @@ export function withEntry(list: readonly RequestEntry[], entry: RequestEntry): R
 /** The outcome of a reply's `Status`. */
 export const outcomeOf = (status: unknown): Outcome => (status === "Success" ? "Sent" : "Failed");
 
-export const requestLabel = (entry: RequestEntry): string => LABELS[entry.request] ?? entry.request;
+export const requestLabel = (entry: { request: string }): string =>
+  LABELS[entry.request] ?? entry.request;
 
 /** A request that did not go through and that the common head alone makes whole again. */
 export const canSendAgain = (entry: RequestEntry): boolean =>

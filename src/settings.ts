@@ -41,4 +41,8 @@ export const settings = {
   POSITIONWAIT: "%%POSITIONWAIT%%",
   /** "LAT, LON" where a map opens when the phone's position and its last place are unknown. */
   MAPCENTRE: "%%MAPCENTRE%%",
+  /** The most requests the outbox keeps on the phone until they can be sent. */
+  OUTBOXSIZE: "%%OUTBOXSIZE%%",
+  /** The most megabytes of pictures the outbox keeps. */
+  OUTBOXMB: "%%OUTBOXMB%%",
 };

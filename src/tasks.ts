@@ -15,7 +15,11 @@ export type TaskVariables = Record<string, string | undefined>;
  * standard Base64 text in which the request carries them (as the photo store keeps them), so
  * that a large picture is not decoded only to be encoded again.
  */
-export type TaskPicture = { name: string } & ({ bytes: Uint8Array } | { base64: string });
+export type TaskPicture = {
+  name: string;
+  /** The picture's photo-store reference, when it was read from the store as it is. */
+  slot?: string;
+} & ({ bytes: Uint8Array } | { base64: string });
 
 /** The insured person's details, as the policy service sends them (all texts). */
 export interface InsuredDetail {

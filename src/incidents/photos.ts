@@ -61,8 +61,16 @@ const described = (slot: PictureSlot): string =>
 const cache = new Map<string, string>();
 /** References whose files are known to be written during this run. */
 const written = new Set<string>();
-/** References being written or not yet put into their slot: never pruned. */
-const inFlight = new Set<string>();
+/** References being written or not yet put into their slot, with how many hold each: never pruned. */
+const inFlight = new Map<string, number>();
+const hold = (reference: string): void => {
+  inFlight.set(reference, (inFlight.get(reference) ?? 0) + 1);
+};
+const letGo = (reference: string): void => {
+  const count = (inFlight.get(reference) ?? 0) - 1;
+  if (count > 0) inFlight.set(reference, count);
+  else inFlight.delete(reference);
+};
 
 const nameOf = (reference: string): string => `${reference.slice(PREFIX.length)}.jpg`;
 const fileOf = (reference: string): string => `${FOLDER}/${nameOf(reference)}`;
@@ -87,9 +95,9 @@ async function hashOf(text: string): Promise<string> {
 /** Writes a picture's file unless it is there already; its reference, or undefined. */
 async function keep(base64: string): Promise<string | undefined> {
   const reference = `${PREFIX}${await hashOf(base64)}`;
-  inFlight.add(reference);
+  hold(reference);
   if (!written.has(reference) && !(await writeBase64File(fileOf(reference), base64))) {
-    inFlight.delete(reference);
+    letGo(reference);
     return undefined;
   }
   written.add(reference);
@@ -149,9 +157,40 @@ export async function storePictures(slots: PictureSlot[]): Promise<boolean> {
     }
     // The slot may have been emptied meanwhile: a deleted picture stays deleted.
     if (slots[position] === slot) slots[position] = reference;
-    inFlight.delete(reference);
+    letGo(reference);
   }
   return complete;
+}
+
+/**
+ * Writes pictures of a task to the store: their references in order, or undefined when the
+ * store refused one. The references stay protected from pruning until `releasePictures`, once
+ * whoever keeps them has put them where the slots that pruning reads will find them.
+ */
+export async function storeTaskPictures(
+  pictures: readonly { name: string; base64: string; slot?: string }[],
+): Promise<string[] | undefined> {
+  const references: string[] = [];
+  for (const picture of pictures) {
+    // A picture read from the store as it is keeps its file: nothing to hash or write again.
+    if (picture.slot !== undefined && isStoredPicture(picture.slot)) {
+      hold(picture.slot);
+      references.push(picture.slot);
+      continue;
+    }
+    const reference = await keep(picture.base64.replace(/\s+/g, ""));
+    if (reference === undefined) {
+      releasePictures(references);
+      return undefined;
+    }
+    references.push(reference);
+  }
+  return references;
+}
+
+/** Lets pruning see the references again: they are in their slots now, or not needed. */
+export function releasePictures(references: readonly string[]): void {
+  for (const reference of references) letGo(reference);
 }
 
 /**
@@ -162,7 +201,7 @@ export async function prunePictures(slots: () => Iterable<PictureSlot>): Promise
   const names = await listFolder(FOLDER);
   const kept = new Set<string>();
   for (const slot of slots()) if (isStoredPicture(slot)) kept.add(nameOf(slot));
-  for (const reference of inFlight) kept.add(nameOf(reference));
+  for (const reference of inFlight.keys()) kept.add(nameOf(reference));
   for (const name of names) {
     if (kept.has(name)) continue;
     const reference = `${PREFIX}${name.replace(/\.jpg$/, "")}`;
@@ -180,8 +219,12 @@ export async function taskPictures(slots: readonly PictureSlot[]): Promise<TaskP
   const texts = await Promise.all(slots.map((slot) => pictureText(slot)));
   const pictures: TaskPicture[] = [];
   texts.forEach((base64, position) => {
-    if (base64) pictures.push({ name: `Image ${position + 1}`, base64 });
-    else if (slotKind(slots[position]) !== "empty") {
+    const slot = slots[position];
+    if (base64) {
+      const picture: TaskPicture = { name: `Image ${position + 1}`, base64 };
+      if (isStoredPicture(slot)) picture.slot = slot;
+      pictures.push(picture);
+    } else if (slotKind(slots[position]) !== "empty") {
       lib.log(LogLevel.warn, `taskPictures: picture ${position + 1} cannot be read`);
     }
   });

@@ -1,10 +1,12 @@
 /**
  * The profile popup: the insured person, one button and one card per policy, the requests
- * sent from this phone ("My Requests"), and logout.
+ * made on this phone ("My Requests": those sent, and those its outbox keeps), and logout.
  * Cards are made from the popup's card template with every marker replaced by escaped text.
  */
 import { app } from "../app";
 import { corvant } from "../corvant";
+import { type ListedRequest, listedRequests, picturesText, STATE_TEXTS } from "../outbox";
+import * as dialog from "../platform/dialog";
 import { type ReplyRecord, replyText } from "../platform/soap";
 import {
   bankingDebitToHR,
@@ -15,13 +17,16 @@ import {
   replaceMarkers,
   valToMoneyHR,
 } from "../policies";
-import { canSendAgain, REQUESTS_CHANGED, type RequestEntry, requestLabel } from "../requests";
+import { canSendAgain, REQUESTS_CHANGED, requestLabel } from "../requests";
+import { removeKept, sendKeptAgain } from "../sender";
 import { escapeHtml } from "../shell/escape";
 import { onScreenEvent } from "../shell/events";
 import { bind } from "../shell/gestures";
 import type { InsuredDetail } from "../tasks";
 
 const POPUP = "#popup-_profile";
+
+export const REMOVE_TEXT = "Remove this request from your phone? It will not be sent.";
 
 const popupRoot = (): HTMLElement | null => document.querySelector(POPUP);
 
@@ -101,8 +106,37 @@ function loadPolicies(): void {
   });
 }
 
-/** One entry of "My Requests": what it was, when, what became of it, and "Send again". */
-function requestItem(entry: RequestEntry, position: number): HTMLElement {
+/** A line of an entry: its class and text. */
+function line(className: string, text: string): HTMLParagraphElement {
+  const paragraph = document.createElement("p");
+  paragraph.className = className;
+  paragraph.textContent = text;
+  return paragraph;
+}
+
+function button(className: string, label: string, data: Record<string, string>): HTMLElement {
+  const element = document.createElement("button");
+  element.type = "button";
+  element.className = `button ${className}`;
+  Object.assign(element.dataset, data);
+  element.textContent = label;
+  return element;
+}
+
+/** The class of a state's words: whether it went, did not, or is still under way. */
+const stateClass = (text: string): string =>
+  text === "Sent"
+    ? "sent"
+    : text === "Waiting for a connection" || text === STATE_TEXTS.sending
+      ? "pending"
+      : "failed";
+
+/**
+ * One entry of "My Requests": what it was, when it was made, what became of it (when it went,
+ * for one the outbox sent), its pictures, and "Send again" or "Remove" where they apply.
+ */
+function requestItem(listed: ListedRequest): HTMLElement {
+  const { entry } = listed;
   const item = document.createElement("div");
   item.className = "requestentry";
   const title = document.createElement("h3");
@@ -111,44 +145,97 @@ function requestItem(entry: RequestEntry, position: number): HTMLElement {
   const when = document.createElement("time");
   when.dateTime = entry.at;
   when.textContent = new Date(entry.at).toLocaleString();
+  const stateText =
+    listed.kind === "outbox" ? STATE_TEXTS[listed.entry.state] : listed.entry.outcome;
   const outcome = document.createElement("span");
-  outcome.className = entry.outcome === "Sent" ? "outcome sent" : "outcome failed";
-  outcome.textContent = entry.outcome;
+  outcome.className = `outcome ${stateClass(stateText)}`;
+  outcome.textContent = stateText;
   const meta = document.createElement("p");
   meta.className = "requestmeta";
   meta.append(when, " · ", outcome);
   item.append(title, meta);
-  if (entry.insideHours !== undefined) {
-    const hours = document.createElement("p");
-    hours.className = "requesthours";
-    hours.textContent = entry.insideHours
-      ? "Asked inside the working hours"
-      : "Asked outside the working hours";
-    item.append(hours);
+  const sentAt = listed.kind === "history" ? listed.entry.sentAt : undefined;
+  if (sentAt) {
+    const sent = document.createElement("time");
+    sent.dateTime = sentAt;
+    sent.textContent = new Date(sentAt).toLocaleString();
+    const paragraph = line("requestsent", "Sent ");
+    paragraph.append(sent);
+    item.append(paragraph);
   }
-  if (canSendAgain(entry)) {
-    const again = document.createElement("button");
-    again.type = "button";
-    again.className = "button again";
-    again.dataset.position = String(position);
-    again.textContent = "Send again";
-    item.append(again);
+  const pictures = picturesText(
+    listed.kind === "outbox" ? listed.entry.pictures.length : (listed.entry.pictures ?? 0),
+  );
+  if (pictures) item.append(line("requestpictures", pictures));
+  if (entry.insideHours !== undefined) {
+    item.append(
+      line(
+        "requesthours",
+        entry.insideHours ? "Asked inside the working hours" : "Asked outside the working hours",
+      ),
+    );
+  }
+  if (listed.kind === "history" && canSendAgain(listed.entry)) {
+    item.append(button("again", "Send again", { position: String(listed.position) }));
+  }
+  if (listed.kind === "outbox") {
+    const { state, id } = listed.entry;
+    if (state === "failed" || state === "unconfirmed") {
+      item.append(button("again", "Send again", { outbox: id }));
+    }
+    if (state !== "sending") item.append(button("remove", "Remove", { outbox: id }));
   }
   return item;
 }
 
-/** "My Requests", the newest first. */
+/** "My Requests", the newest first: the logged-in person's, and those of no known login. */
 function showRequests(): void {
   const list = document.querySelector(`${POPUP} > .myrequests .requestlist`);
   if (!list) return;
-  const entries = (corvant.requests ?? []).map(requestItem).reverse();
-  if (entries.length === 0) {
-    const none = document.createElement("p");
-    none.className = "text";
-    none.textContent = "No requests yet.";
-    entries.push(none);
+  const { listed, apart } = listedRequests(
+    corvant,
+    app.user.loggedin ? corvant.user?.Username : undefined,
+  );
+  const entries: HTMLElement[] = listed.map(requestItem);
+  if (entries.length === 0) entries.push(line("text", "No requests yet."));
+  if (apart > 0) {
+    entries.push(
+      line(
+        "text requestsapart",
+        apart === 1
+          ? "1 request made under another login is kept apart and not shown."
+          : `${apart} requests made under another login are kept apart and not shown.`,
+      ),
+    );
   }
+  // A change while the list is open (a request sent meanwhile) keeps the focus where it was:
+  // on the same control, or on the heading when that control has gone.
+  const focused = document.activeElement;
+  const kept =
+    focused instanceof HTMLElement && list.contains(focused) ? controlSelector(focused) : undefined;
   list.replaceChildren(...entries);
+  if (kept === undefined) return;
+  const heading = list.closest(".pager")?.querySelector<HTMLElement>(".popupheader");
+  if (heading && !heading.hasAttribute("tabindex")) heading.setAttribute("tabindex", "-1");
+  (list.querySelector<HTMLElement>(kept) ?? heading)?.focus({ preventScroll: true });
+}
+
+/** A selector that finds a control of the list again once the list has been made anew. */
+function controlSelector(control: HTMLElement): string {
+  const kind = control.classList.contains("remove") ? "remove" : "again";
+  const { outbox, position } = control.dataset;
+  if (outbox !== undefined) return `.${kind}[data-outbox=${quoted(outbox)}]`;
+  return `.${kind}[data-position=${quoted(position ?? "")}]`;
+}
+
+/** Asks before a kept request is dropped: it will not be sent. */
+async function removeAsked(id: string): Promise<void> {
+  const choice = await dialog.confirm({
+    title: "My Requests",
+    message: REMOVE_TEXT,
+    buttons: ["Remove", "Keep"],
+  });
+  if (choice === 0) removeKept(corvant, id);
 }
 
 /** A selector value inside double quotes. */
@@ -173,9 +260,18 @@ export function init(): void {
     app.subNext(button, "myrequests");
   });
   bind("tap", `${POPUP} > .myrequests .done`, (button) => app.stepBack(button));
-  bind("tap", `${POPUP} > .myrequests .again`, (button) => {
-    const entry = corvant.requests?.[Number((button as HTMLElement).dataset.position)];
+  bind("tap", `${POPUP} > .myrequests .again`, (control) => {
+    const { outbox, position } = (control as HTMLElement).dataset;
+    if (outbox) {
+      sendKeptAgain(corvant, outbox);
+      return;
+    }
+    const entry = corvant.requests?.[Number(position)];
     if (entry) corvant.sendAgain(entry);
+  });
+  bind("tap", `${POPUP} > .myrequests .remove`, (control) => {
+    const id = (control as HTMLElement).dataset.outbox;
+    if (id) void removeAsked(id);
   });
   document.addEventListener(REQUESTS_CHANGED, showRequests);
   bind("tap", `${POPUP} .logout`, () => {

@@ -10,6 +10,20 @@ const plugin = () => import("@capacitor/filesystem");
 const directory = "DATA" as import("@capacitor/filesystem").Directory;
 const utf8 = "utf8" as import("@capacitor/filesystem").Encoding;
 
+/**
+ * Loads the plugin, and in a browser its web implementation (a script of its own), ahead of
+ * the first file: a page that has lost its connection by then could not load them, and a
+ * request kept for later could not keep its pictures.
+ */
+export async function loadFiles(): Promise<void> {
+  try {
+    const { Filesystem } = await plugin();
+    await Filesystem.stat({ path: "", directory }).catch(() => {});
+  } catch {
+    // the first file operation tries again
+  }
+}
+
 /** Writes Base64 content as a file's bytes, creating its folder; false when refused. */
 export async function writeBase64File(path: string, base64: string): Promise<boolean> {
   try {

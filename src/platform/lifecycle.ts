@@ -28,3 +28,11 @@ export function exitApp(): void {
   document.dispatchEvent(new Event("appexit"));
   window.close();
 }
+
+/**
+ * Calls back each time the app comes back to the front; in a browser, each time the page is
+ * shown again (the plugin's web version follows the page's visibility).
+ */
+export function onResume(callback: () => void): void {
+  void App.addListener("resume", callback);
+}

@@ -5,6 +5,7 @@
  */
 import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { TIMED_OUT, withDeadline } from "./deadline";
+import { isConnected, networkChanges } from "./network";
 
 export const SOAP12_NS = "http://www.w3.org/2003/05/soap-envelope";
 
@@ -150,12 +151,21 @@ export function readReply(xml: string): ReplyRecord {
 }
 
 /**
- * How a call ended. A failure is `refused` when the service answered with an HTTP error or a
- * SOAP fault, and `unreachable` for no connection, a time-out or a reply that cannot be read.
+ * Why a call got no usable reply, as far as the phone can tell whether the request reached the
+ * platform: `offline` (the phone reported no connection) and `unconnected` (no connection could
+ * be made) sent nothing; after `timeout` (no reply in time) and `lost` (the connection broke
+ * once the request may have gone, or a reply came that cannot be read) it may have arrived;
+ * `refused` is the service's HTTP error or SOAP fault.
  */
+export type SoapFailure = "offline" | "unconnected" | "timeout" | "lost" | "refused";
+
+/** True for a failure after which the request has certainly not reached the platform. */
+export const nothingSent = (failure: SoapFailure): boolean =>
+  failure === "offline" || failure === "unconnected";
+
+/** How a call ended. */
 export type SoapOutcome =
-  | { ok: true; body: ReplyRecord }
-  | { ok: false; failure: "refused" | "unreachable"; error: string };
+  { ok: true; body: ReplyRecord } | { ok: false; failure: SoapFailure; error: string };
 
 export interface SoapRequest {
   url: string;
@@ -180,31 +190,86 @@ export interface HttpReply {
 }
 export type Transport = (request: HttpRequest) => Promise<HttpReply>;
 
-/** The web view's `fetch`, body read included. */
+/**
+ * A transport's failure: `unconnected` when no connection was made, so that nothing was sent;
+ * `lost` when it broke once the request may have gone. Anything else a transport throws counts
+ * as `lost`.
+ */
+export class TransportError extends Error {
+  constructor(
+    readonly kind: "unconnected" | "lost",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * The web view's `fetch`, body read included. `fetch` rejects with a TypeError when no reply
+ * came at all, which is how a connection that cannot be made shows; a reply whose body breaks
+ * off came from a connection that was there.
+ */
 export const fetchTransport: Transport = async (request) => {
-  const response = await fetch(request.url, {
-    method: "POST",
-    headers: request.headers,
-    body: request.body,
-    signal: request.signal,
-  });
-  return { status: response.status, text: await response.text() };
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: "POST",
+      headers: request.headers,
+      body: request.body,
+      signal: request.signal,
+    });
+  } catch (error) {
+    throw new TransportError(error instanceof TypeError ? "unconnected" : "lost", String(error));
+  }
+  try {
+    return { status: response.status, text: await response.text() };
+  } catch (error) {
+    throw new TransportError("lost", `the reply broke off (${String(error)})`);
+  }
 };
+
+/**
+ * The native HTTP layers' errors that mean no connection was made: Android names the
+ * exception's class as the code, iOS gives the system's description (in English here; in
+ * another language it counts as `lost`, which is the safe side).
+ */
+const NOT_CONNECTED_CODES = new Set([
+  "UnknownHostException",
+  "ConnectException",
+  "NoRouteToHostException",
+  "PortUnreachableException",
+  "SSLHandshakeException",
+]);
+const NOT_CONNECTED_TEXT =
+  /failed to connect|connect timed out|unable to resolve host|could not connect to the server|hostname could not be found|internet connection appears to be offline|not connected to the internet/i;
+
+/** What a native HTTP error says about the request: sent nothing, or may have gone. */
+export function nativeFailure(error: unknown): "unconnected" | "lost" {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && NOT_CONNECTED_CODES.has(code)) return "unconnected";
+  return typeof message === "string" && NOT_CONNECTED_TEXT.test(message) ? "unconnected" : "lost";
+}
 
 /**
  * The phone's native HTTP stack. It ignores abort signals and sets no time-out of its own on
  * Android, so the time-out goes to it as its connect and read time-outs.
  */
 export const nativeTransport: Transport = async (request) => {
-  const reply = await CapacitorHttp.request({
-    url: request.url,
-    method: "POST",
-    headers: request.headers,
-    data: request.body,
-    responseType: "text",
-    connectTimeout: request.timeoutMs,
-    readTimeout: request.timeoutMs,
-  });
+  let reply: Awaited<ReturnType<typeof CapacitorHttp.request>>;
+  try {
+    reply = await CapacitorHttp.request({
+      url: request.url,
+      method: "POST",
+      headers: request.headers,
+      data: request.body,
+      responseType: "text",
+      connectTimeout: request.timeoutMs,
+      readTimeout: request.timeoutMs,
+    });
+  } catch (error) {
+    const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+    throw new TransportError(nativeFailure(error), `${String(code)}: ${String(message)}`);
+  }
   return { status: reply.status, text: typeof reply.data === "string" ? reply.data : "" };
 };
 
@@ -232,7 +297,7 @@ function outcomeOf(what: string, reply: HttpReply): SoapOutcome {
     body = readReply(reply.text).Body;
   } catch (error) {
     if (httpOk) {
-      return { ok: false, failure: "unreachable", error: `${what}: ${(error as Error).message}` };
+      return { ok: false, failure: "lost", error: `${what}: ${(error as Error).message}` };
     }
   }
   const fault = faultText(body);
@@ -241,21 +306,28 @@ function outcomeOf(what: string, reply: HttpReply): SoapOutcome {
     return { ok: false, failure: "refused", error };
   }
   if (typeof body !== "object" || Array.isArray(body)) {
-    return { ok: false, failure: "unreachable", error: `${what}: the reply has no Body` };
+    return { ok: false, failure: "lost", error: `${what}: the reply has no Body` };
   }
   return { ok: true, body };
 }
 
 /**
- * Sends one request and reads the reply's `Body`. The exchange races its own timer, so the
- * call ends when the time-out passes even where the transport never gives up. Every failure
- * comes back as an error naming the operation and endpoint.
+ * Sends one request and reads the reply's `Body`. Nothing goes while the phone reports no
+ * connection. The exchange races its own timer, so the call ends when the time-out passes even
+ * where the transport never gives up. A connection that could not be made counts as such only
+ * while the network did not change meanwhile: a connection that dropped on the way looks the
+ * same, and the request may have gone by then. Every failure comes back as an error naming the
+ * operation and endpoint.
  */
 export async function post(
   request: SoapRequest,
   transport: Transport = platformTransport(),
 ): Promise<SoapOutcome> {
   const what = `${request.operation}: POST ${request.url}`;
+  if (isConnected() === false) {
+    return { ok: false, failure: "offline", error: `${what}: the phone reports no connection` };
+  }
+  const changes = networkChanges();
   try {
     const reply = await withDeadline(request.timeoutMs, (signal) =>
       transport({
@@ -270,10 +342,13 @@ export async function post(
     );
     if (reply === TIMED_OUT) {
       const error = `${what}: timed out after ${request.timeoutMs / 1000} s`;
-      return { ok: false, failure: "unreachable", error };
+      return { ok: false, failure: "timeout", error };
     }
     return outcomeOf(what, reply);
   } catch (error) {
-    return { ok: false, failure: "unreachable", error: `${what}: ${String(error)}` };
+    const steady = networkChanges() === changes && isConnected() !== false;
+    const unconnected = error instanceof TransportError && error.kind === "unconnected";
+    const failure = unconnected && steady ? "unconnected" : "lost";
+    return { ok: false, failure, error: `${what}: ${String(error)}` };
   }
 }

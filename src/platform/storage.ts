@@ -37,6 +37,13 @@ export function writeText(key: string, text: string): boolean {
   return true;
 }
 
+/**
+ * Resolves once every text written so far has reached its file copy (at once in a browser),
+ * for a write that must outlast the app being closed the next moment: the web view writes its
+ * own store to the disc only some time later.
+ */
+export const copiesWritten = (): Promise<void> => copies.then(() => undefined);
+
 /** The phone's file copy of a key's text; none in a browser. */
 export async function readCopy(key: string): Promise<string | undefined> {
   if (!Capacitor.isNativePlatform()) return undefined;

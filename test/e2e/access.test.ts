@@ -153,7 +153,7 @@ describe("a screen reader and the keyboard", () => {
     await page.clock.setFixedTime(new Date("2026-12-22T10:00:00Z"));
     await page.goto(harness.url);
     await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
-    // The request goes out and no answer comes back.
+    // The request cannot reach the platform: the call-back is kept to be sent later.
     await page.route("**/PellacorWS/**", (route) =>
       route.request().postData()?.includes("executeTask") ? route.abort() : route.continue(),
     );
@@ -180,7 +180,7 @@ describe("a screen reader and the keyboard", () => {
       .toEqual([
         {
           message:
-            "Unable to reach the service. Please check your connection or use the Call Now button.",
+            "No connection: this is kept on your phone and will be sent when you are back online.",
           focusInside: true,
           pageInert: true,
         },

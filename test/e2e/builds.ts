@@ -15,3 +15,5 @@ export const builds = {
 export const TILE_URL = "https://{s}.tiles.example/{z}/{x}/{y}.png";
 /** The body limit of the `smallbody` build and of the platform it is tested against. */
 export const SMALL_BODY_LIMIT = 200_000;
+/** The outbox of the `smallbody` build: requests and megabytes of pictures it holds. */
+export const SMALL_OUTBOX = { entries: 3, megabytes: 0.15 };

@@ -284,6 +284,38 @@ export function answerDialogs(page: Page, confirmAnswer: "accept" | "dismiss" = 
   return seen;
 }
 
+export interface PickedDialogs {
+  /** Every dialog shown, in order, once answered. */
+  seen: PageDialog[];
+  /** Which button to tap for a dialog; without one, an alert is accepted, a choice cancelled. */
+  pick(choose: (dialog: PageDialog) => string | undefined): void;
+}
+
+/** Answers the page's dialogs as `pick` says, and records them. */
+export function pickDialogs(page: Page): PickedDialogs {
+  const seen: PageDialog[] = [];
+  let choose: (dialog: PageDialog) => string | undefined = () => undefined;
+  onDialog(page, async (dialog) => {
+    const label = choose(dialog);
+    if (label === undefined) {
+      await (dialog.type === "confirm" ? dialog.dismiss() : dialog.accept());
+    } else {
+      const button = page.locator(DIALOG).getByRole("button", { name: label, exact: true });
+      const box = await button.boundingBox();
+      if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      await page.locator(DIALOG).waitFor({ state: "detached" });
+    }
+    // Joins the list once it has been answered, so that a test goes on over a free page.
+    seen.push(dialog);
+  });
+  return {
+    seen,
+    pick: (next) => {
+      choose = next;
+    },
+  };
+}
+
 /** Waits until the page has shown a dialog with this message. */
 export async function waitForDialog(
   dialogs: { message: string }[],
@@ -337,4 +369,15 @@ export async function dropPolicyData(page: Page, count: number): Promise<() => n
     return route.continue();
   });
   return () => dropped;
+}
+
+/**
+ * A phone's connection, switched for the whole context. The tests that use it route none of
+ * the requests involved: a routed request does not see the context's offline switch, so a
+ * route would have to abort with `internetdisconnected` itself while the phone is off line.
+ */
+export function connection(context: BrowserContext) {
+  return {
+    set: (online: boolean): Promise<void> => context.setOffline(!online),
+  };
 }

@@ -254,6 +254,11 @@ describe("Pothole Protect", () => {
     const dropped = await dropPolicyData(page, 2);
     const { username, password } = harness.server.demoLogin;
     await logIn(page, username, password, "login");
+    // The login's own fetch found no reply: its alert is answered before the screen opens.
+    await waitForDialog(
+      dialogs,
+      "Unable to reach the service. Please check your connection or use the Call Now button.",
+    );
     await openScreen(page, "emergency", "_potholeprotect");
     const before = harness.server.store.tasks().length;
     await press(page, "home", ".take_photo");

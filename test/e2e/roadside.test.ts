@@ -7,12 +7,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import local from "../../settings/local.json";
 import {
-  DIALOG,
   type Harness,
   logIn,
-  onDialog,
-  type PageDialog,
   type Phone,
+  type PickedDialogs,
+  pickDialogs,
   settle,
   startHarness,
   tap,
@@ -42,42 +41,12 @@ afterAll(async () => {
   await harness?.close();
 });
 
-interface Dialogs {
-  /** Every dialog shown, in order, once answered. */
-  seen: PageDialog[];
-  /** Which button to tap for a dialog; without one, an alert is accepted, a choice cancelled. */
-  pick(choose: (dialog: PageDialog) => string | undefined): void;
-}
-
-/** Answers the page's dialogs as `pick` says, and records them. */
-function answer(page: Page): Dialogs {
-  const seen: PageDialog[] = [];
-  let choose: (dialog: PageDialog) => string | undefined = () => undefined;
-  onDialog(page, async (dialog) => {
-    const label = choose(dialog);
-    if (label === undefined) {
-      await (dialog.type === "confirm" ? dialog.dismiss() : dialog.accept());
-    } else {
-      const button = page.locator(DIALOG).getByRole("button", { name: label, exact: true });
-      const box = await button.boundingBox();
-      if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await page.locator(DIALOG).waitFor({ state: "detached" });
-    }
-    // Joins the list once it has been answered, so that a test goes on over a free page.
-    seen.push(dialog);
-  });
-  return {
-    seen,
-    pick: (next) => {
-      choose = next;
-    },
-  };
-}
-
 /** A phone that has never run the app, at a fixed moment; location refused unless granted. */
 async function freshPhone(
   options: { position?: typeof CAPE_TOWN; delay?: number } = {},
-): Promise<Phone & { dialogs: Dialogs; sent: Awaited<ReturnType<typeof recordMessagesAndCalls>> }> {
+): Promise<
+  Phone & { dialogs: PickedDialogs; sent: Awaited<ReturnType<typeof recordMessagesAndCalls>> }
+> {
   const phone = await harness.newPhone();
   if (options.position) {
     await phone.context.grantPermissions(["geolocation"]);
@@ -86,7 +55,7 @@ async function freshPhone(
   if (options.delay) await slowPosition(phone.page, options.delay);
   const sent = await recordMessagesAndCalls(phone.page);
   await phone.page.clock.setFixedTime(new Date(AT));
-  const dialogs = answer(phone.page);
+  const dialogs = pickDialogs(phone.page);
   await phone.page.goto(harness.url);
   return { ...phone, dialogs, sent };
 }
@@ -294,6 +263,9 @@ describe("while a request waits", () => {
     await tap(page, "#main .request_towtruck");
     await expect.poll(() => shown.length, { timeout: 10000 }).toBe(1);
     await context.setOffline(false);
+    // The connection is back: the request is offered again; here it is left, for Send again.
+    await expect.poll(() => shown.length, { timeout: 10000 }).toBe(2);
+    expect(shown[1]?.message).toBe("Send the request now?");
 
     await tap(page, '#nav_icons [name="login"]');
     await page.waitForSelector("#popup-_profile .myrequests_open");
@@ -303,8 +275,8 @@ describe("while a request waits", () => {
     await settle(page);
     await context.setOffline(true);
     await tap(page, "#popup-_profile .requestentry .again");
-    await expect.poll(() => shown.length, { timeout: 10000 }).toBe(2);
-    for (const dialog of shown) {
+    await expect.poll(() => shown.length, { timeout: 10000 }).toBe(3);
+    for (const dialog of [shown[0], shown[2]]) {
       expect(dialog).toMatchObject({
         type: "confirm",
         title: "Request Towtruck",

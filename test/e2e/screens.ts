@@ -9,19 +9,19 @@ export const CAPE_TOWN = { latitude: -33.9, longitude: 18.4 };
 
 /**
  * A phone at a fixed moment, allowed to know its position: in the insurer's zone and upright
- * unless told.
+ * unless told, opening the app of the harness or at another address that leads to it.
  */
 export async function phoneAt(
   harness: Harness,
   at: string,
   position: { latitude: number; longitude: number } = CAPE_TOWN,
-  options: { timezoneId?: string; size?: ScreenSize } = {},
+  options: { timezoneId?: string; size?: ScreenSize; url?: string } = {},
 ): Promise<Phone> {
   const phone = await harness.newPhone(options);
   await phone.context.grantPermissions(["geolocation"]);
   await phone.context.setGeolocation(position);
   await phone.page.clock.setFixedTime(new Date(at));
-  await phone.page.goto(harness.url);
+  await phone.page.goto(options.url ?? harness.url);
   return phone;
 }
 

@@ -1,6 +1,6 @@
 /** Builds the app once for all browser tests: the local profile, and the second brand's. */
 import { build } from "vite";
-import { builds, projectRoot as root, SMALL_BODY_LIMIT, TILE_URL } from "./builds";
+import { builds, projectRoot as root, SMALL_BODY_LIMIT, SMALL_OUTBOX, TILE_URL } from "./builds";
 
 async function buildWith(env: Record<string, string>, outDir: string): Promise<void> {
   const saved = { ...process.env };
@@ -14,10 +14,16 @@ async function buildWith(env: Record<string, string>, outDir: string): Promise<v
 
 export default async function setup(): Promise<void> {
   await buildWith({ APP_PROFILE: "local" }, builds.local);
-  // The local profile with a tile server, and with a platform that takes small requests only.
+  // The local profile with a tile server, and with small limits: a platform that takes small
+  // requests only, and an outbox that holds little.
   await buildWith({ APP_PROFILE: "local", APP_MAPTILEURL: TILE_URL }, builds.tiles);
   await buildWith(
-    { APP_PROFILE: "local", APP_WSBODYLIMIT: String(SMALL_BODY_LIMIT) },
+    {
+      APP_PROFILE: "local",
+      APP_WSBODYLIMIT: String(SMALL_BODY_LIMIT),
+      APP_OUTBOXSIZE: String(SMALL_OUTBOX.entries),
+      APP_OUTBOXMB: String(SMALL_OUTBOX.megabytes),
+    },
     builds.smallbody,
   );
   // The second brand's build, pointed at the local stand-in services so that a test can log in.

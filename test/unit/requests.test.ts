@@ -14,9 +14,9 @@ vi.mock("../../src/platform/position", () => ({
 
 import { app } from "../../src/app";
 import { corvant, UNREACHABLE_TEXT } from "../../src/corvant";
-import { POSITION_UNKNOWN_TEXT } from "../../src/emergency";
+import { OFFER_AGAIN_MS, offerUnsentAgain, POSITION_UNKNOWN_TEXT } from "../../src/emergency";
 import { dialByAddress } from "../../src/platform/dialer";
-import { alert, choose } from "../../src/platform/dialog";
+import { alert, choose, confirm } from "../../src/platform/dialog";
 import { currentPosition } from "../../src/platform/position";
 import { openSms } from "../../src/platform/sms";
 import {
@@ -190,6 +190,62 @@ describe("an emergency request that cannot be sent", () => {
     ).toBe(
       "TOWTRUCK request.\nName: Ann Smith.\nPolicy: WRF-1.\nPosition: -33.9, 18.4 https://maps.google.com/?q=-33.9,18.4\nTime: Thu Mar 05 2026 10:07.",
     );
+  });
+});
+
+describe("an emergency request that found no connection", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A tow truck that finds no connection; the offer of other ways is cancelled. */
+  async function towTruckOffline(): Promise<void> {
+    answer = async () => Promise.reject(new TypeError("Failed to fetch"));
+    corvant.requestNow("CALLBACK_AFFINITY", "TOWTRUCK");
+    await vi.waitFor(() => expect(choose).toHaveBeenCalled());
+    answer = async () => new Response(taskReply("Success"));
+  }
+
+  it.each([
+    ["one minute", 60_000, true],
+    ["29 minutes", 29 * 60_000, true],
+    ["31 minutes", OFFER_AGAIN_MS + 60_000, false],
+  ])(
+    "is never kept, and %s later, when the connection is back, offered: %s",
+    async (_name, later, offered) => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      await towTruckOffline();
+      expect(corvant.outbox ?? []).toEqual([]);
+      vi.setSystemTime(Date.now() + later);
+      // A fix of now: the request goes with it, not with the one of the failure.
+      corvant.lastCoordinates = "-26.2, 28.04";
+      corvant.lastCoordinatesAt = new Date().toISOString();
+      vi.mocked(confirm).mockResolvedValueOnce(0);
+      offerUnsentAgain(corvant);
+      if (!offered) {
+        expect(confirm).not.toHaveBeenCalled();
+        return;
+      }
+      expect(confirm).toHaveBeenCalledWith({
+        title: "Request Towtruck",
+        message: "Send the request now?",
+        buttons: ["Send", "Cancel"],
+      });
+      await vi.waitFor(() => expect(bodies).toHaveLength(2));
+      expect(bodies[1]).toContain("<Name>Coordinates</Name><Value>-26.2, 28.04</Value>");
+      // Offered once only.
+      offerUnsentAgain(corvant);
+      expect(confirm).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("a request that may have reached the platform is not offered again", async () => {
+    answer = async () => new Response("<html>", { status: 200 });
+    corvant.requestNow("CALLBACK_AFFINITY", "AMBULANCE");
+    await vi.waitFor(() => expect(choose).toHaveBeenCalled());
+    offerUnsentAgain(corvant);
+    expect(confirm).not.toHaveBeenCalled();
+    expect(corvant.requests?.at(-1)?.outcome).toBe("Not confirmed");
   });
 });
 

@@ -6,7 +6,21 @@ vi.mock("@capacitor/core", () => ({
   CapacitorHttp: { request: native.request },
 }));
 
-import { buildEnvelope, post, readReply, SOAP12_NS } from "../../src/platform/soap";
+// The connection as the phone reports it, and its changes, as each test sets them.
+const network = vi.hoisted(() => ({ connected: true as boolean | undefined, changes: 0 }));
+vi.mock("../../src/platform/network", () => ({
+  isConnected: () => network.connected,
+  networkChanges: () => network.changes,
+}));
+
+import {
+  buildEnvelope,
+  nativeFailure,
+  post,
+  readReply,
+  SOAP12_NS,
+  type SoapFailure,
+} from "../../src/platform/soap";
 
 const NS = "https://ws.example/";
 
@@ -179,8 +193,110 @@ describe("the transport on a phone", () => {
     await vi.advanceTimersByTimeAsync(30_000);
     await expect(outcome).resolves.toEqual({
       ok: false,
-      failure: "unreachable",
+      failure: "timeout",
       error: `executeTask: POST ${request.url}: timed out after 30 s`,
     });
+  });
+});
+
+describe("what a failed call says about the request", () => {
+  afterEach(() => {
+    network.connected = true;
+    network.changes = 0;
+    native.platform = false;
+    native.request.mockReset();
+    vi.unstubAllGlobals();
+  });
+
+  const request = {
+    url: "/PellacorWS/Service.asmx",
+    namespace: NS,
+    operation: "executeTask",
+    envelope: "<soap:Envelope/>",
+    timeoutMs: 30_000,
+  };
+  const FAULT = envelope(
+    "<soap:Fault><soap:Code><soap:Value>soap:Receiver</soap:Value></soap:Code><soap:Reason><soap:Text>no</soap:Text></soap:Reason></soap:Fault>",
+  );
+  const reply = (status: number, text: string) => async () => new Response(text, { status });
+  const broken = async () =>
+    ({
+      status: 200,
+      text: async () => Promise.reject(new TypeError("network error")),
+    }) as unknown as Response;
+
+  it.each([
+    [
+      "a fetch that finds no connection",
+      async () => Promise.reject(new TypeError("Failed to fetch")),
+      "unconnected",
+    ],
+    [
+      "a fetch aborted for another reason",
+      async () => Promise.reject(new DOMException("x", "AbortError")),
+      "lost",
+    ],
+    ["a reply whose body breaks off", broken, "lost"],
+    ["a reply that is not XML", reply(200, "<html>portal"), "lost"],
+    ["a reply without a Body", reply(200, `<soap:Envelope xmlns:soap="${SOAP12_NS}"/>`), "lost"],
+    ["an HTTP error", reply(503, ""), "refused"],
+    ["a SOAP fault", reply(500, FAULT), "refused"],
+  ] as [string, () => Promise<Response>, SoapFailure][])(
+    "%s: %s",
+    async (_name, answer, failure) => {
+      const fetch = vi.fn(answer);
+      vi.stubGlobal("fetch", fetch);
+      const outcome = await post(request);
+      expect(outcome).toMatchObject({ ok: false, failure });
+      expect(fetch).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("sends nothing while the phone reports no connection", async () => {
+    network.connected = false;
+    const fetch = vi.fn(async () => new Response(""));
+    vi.stubGlobal("fetch", fetch);
+    expect(await post(request)).toMatchObject({ ok: false, failure: "offline" });
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the network changed on the way", () => (network.changes += 1)],
+    ["the phone went off line on the way", () => (network.connected = false)],
+  ])(
+    "a connection not made counts as lost when %s: the request may have gone",
+    async (_name, change) => {
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(async () => {
+          change();
+          throw new TypeError("Failed to fetch");
+        }),
+      );
+      expect(await post(request)).toMatchObject({ ok: false, failure: "lost" });
+    },
+  );
+
+  it.each([
+    ["UnknownHostException", 'Unable to resolve host "ws.example"', "unconnected"],
+    ["ConnectException", "Failed to connect to ws.example/10.0.0.1:443", "unconnected"],
+    ["NoRouteToHostException", "No route to host", "unconnected"],
+    ["SSLHandshakeException", "Handshake failed", "unconnected"],
+    ["SocketTimeoutException", "failed to connect to ws.example after 30000ms", "unconnected"],
+    ["SocketTimeoutException", "timeout", "lost"],
+    ["SocketException", "Connection reset", "lost"],
+    ["IOException", "unexpected end of stream on ws.example", "lost"],
+    ["NSURLErrorDomain", "The Internet connection appears to be offline.", "unconnected"],
+    ["NSURLErrorDomain", "Could not connect to the server.", "unconnected"],
+    ["NSURLErrorDomain", "A server with the specified hostname could not be found.", "unconnected"],
+    ["NSURLErrorDomain", "The network connection was lost.", "lost"],
+    ["NSURLErrorDomain", "The request timed out.", "lost"],
+    ["NSURLErrorDomain", "Die Netzwerkverbindung wurde unterbrochen.", "lost"],
+    [undefined, undefined, "lost"],
+  ])("the phone's HTTP layer: %s, %s: %s", async (code, message, failure) => {
+    expect(nativeFailure({ code, message })).toBe(failure);
+    native.platform = true;
+    native.request.mockRejectedValue(Object.assign(new Error(message), { code }));
+    expect(await post(request)).toMatchObject({ ok: false, failure });
   });
 });

@@ -136,6 +136,85 @@ describe("the shape of the other members", () => {
   });
 });
 
+describe("the shape of the outbox", () => {
+  const entry = (changes: Record<string, unknown> = {}) => ({
+    id: "k1",
+    task: "NOTIFY_CLAIMS",
+    request: "CLAIM",
+    at: "2026-03-05T08:00:00.000Z",
+    variables: { Request: "CLAIM", Name: "Ann Smith" },
+    pictures: [{ name: "Image 1", slot: "photo:0a1b2c", bytes: 120 }],
+    state: "waiting",
+    ...changes,
+  });
+
+  it.each([
+    ["a good entry is kept as it is", entry(), entry(), []],
+    [
+      "a variable given as a number becomes its text; one that is a record is set aside",
+      entry({ variables: { Request: "CLAIM", "Claim Type": 2, Vehicle: { vin: 1 }, Empty: null } }),
+      entry({ variables: { Request: "CLAIM", "Claim Type": "2", Empty: undefined } }),
+      ["outbox[0].variables.Vehicle"],
+    ],
+    [
+      "a picture held inline or with a path in its reference is set aside, the entry kept",
+      entry({
+        pictures: [
+          { name: "Image 1", slot: "/9j/AAAA", bytes: 3 },
+          { name: "Image 2", slot: "photo:../state/Object", bytes: 3 },
+          { name: "Image 3", slot: "photo:0a1b2c", bytes: 120 },
+        ],
+      }),
+      entry({ pictures: [{ name: "Image 3", slot: "photo:0a1b2c", bytes: 120 }] }),
+      ["outbox[0].pictures[0]", "outbox[0].pictures[1]"],
+    ],
+    [
+      "a state this version does not know is not confirmed: never sent again unasked",
+      entry({ state: "queued" }),
+      entry({ state: "unconfirmed" }),
+      [],
+    ],
+    [
+      "a missing id is given one, a missing picture list is an empty one",
+      entry({ id: undefined, pictures: undefined }),
+      entry({ id: "kept-outbox[0]", pictures: [] }),
+      [],
+    ],
+    [
+      "a time that cannot be read is set aside and the entry goes first",
+      entry({ at: "soon" }),
+      entry({ at: "1970-01-01T00:00:00.000Z" }),
+      ["outbox[0].at"],
+    ],
+    [
+      "fields of the wrong kind are dropped",
+      entry({ policyNo: 7, username: ["ann"], insideHours: "yes" }),
+      entry(),
+      [],
+    ],
+  ])("%s", (_name, stored, kept, setAside) => {
+    const result = repaired({ outbox: [stored], requestsRevision: 4 });
+    expect(result.record).toEqual({ outbox: [kept], requestsRevision: 4 });
+    expect(result.setAside).toEqual(setAside);
+  });
+
+  it("keeps every good entry; those without a task, a kind or variables are set aside", () => {
+    const { record, setAside } = repaired({
+      outbox: [
+        entry({ id: "a" }),
+        "a claim",
+        entry({ task: 3 }),
+        entry({ variables: "x" }),
+        entry({ id: "b" }),
+      ],
+      requestsRevision: "7",
+    });
+    expect((record.outbox as { id: string }[]).map((kept) => kept.id)).toEqual(["a", "b"]);
+    expect(setAside).toEqual(["outbox[1]", "outbox[2]", "outbox[3]", "requestsRevision"]);
+    expect(repaired({ outbox: { a: 1 } }).setAside).toEqual(["outbox"]);
+  });
+});
+
 describe("the check at start", () => {
   beforeEach(() => {
     localStorage.clear();
