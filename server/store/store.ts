@@ -13,6 +13,7 @@ import type {
   Policy,
   ReceivedTask,
   StoreView,
+  TaskPage,
   TaskPicture,
   TaskSummary,
   TaskVariable,
@@ -196,15 +197,39 @@ export class Store implements StoreView {
     return row && this.whole(row);
   }
 
-  taskSummaries(before: number, limit: number, chars: number): TaskSummary[] {
+  taskSummaries(
+    before: number,
+    limit: number,
+    shown: { readonly variables: number; readonly pictures: number; readonly chars: number },
+  ): TaskSummary[] {
+    const { statements } = this;
     return this.taskRows(before, limit).map((task) => ({
       ...task,
-      variables: this.statements.variablePreviews.all({
+      variables: statements.variablePreviews.all({
         taskId: task.id,
-        chars,
+        chars: shown.chars,
+        limit: shown.variables,
       }) as TaskVariablePreview[],
-      pictures: this.statements.pictures.all(task.id) as TaskPicture[],
+      variableCount: (statements.variableCount.get(task.id) as { count: number }).count,
+      pictures: statements.pictures.all({
+        taskId: task.id,
+        limit: shown.pictures,
+      }) as TaskPicture[],
+      pictureCount: (statements.pictureCount.get(task.id) as { count: number }).count,
     }));
+  }
+
+  taskPage(id: number, from: number, count: number): TaskPage | undefined {
+    const { statements } = this;
+    const row = statements.task.get(id) as TaskRow | undefined;
+    if (row === undefined) return undefined;
+    return {
+      ...row,
+      from,
+      variables: statements.variablesFrom.all({ taskId: id, from, limit: count }) as TaskVariable[],
+      variableCount: (statements.variableCount.get(id) as { count: number }).count,
+      pictures: statements.pictures.all({ taskId: id, limit: ALL }) as TaskPicture[],
+    };
   }
 
   private taskRows(before: number, limit: number): TaskRow[] {
@@ -215,7 +240,7 @@ export class Store implements StoreView {
     return {
       ...task,
       variables: this.statements.variables.all(task.id) as TaskVariable[],
-      pictures: this.statements.pictures.all(task.id) as TaskPicture[],
+      pictures: this.statements.pictures.all({ taskId: task.id, limit: ALL }) as TaskPicture[],
     };
   }
 

@@ -26,6 +26,7 @@ export const OPEN_LIMITS: Partial<Limits> = {
   passwordChecksPerAddress: { burst: 10_000, refillMs: 1 },
   failedLoginsPerUsername: { burst: 10_000, refillMs: 1 },
   accountRequestsPerAddress: { burst: 10_000, refillMs: 1 },
+  consoleFailuresPerAddress: { burst: 10_000, refillMs: 1 },
   refusalDelayMs: 0,
 };
 

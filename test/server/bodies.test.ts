@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { BodyBudget } from "../../server/http/bodies.js";
+import { Busy } from "../../server/limits/gate.js";
+
+const KB = 1024;
+
+/** Whether a promise has settled by the next turn, and how. */
+async function state(promise: Promise<void> | undefined): Promise<string> {
+  if (promise === undefined) return "at once";
+  let outcome = "waiting";
+  promise.then(
+    () => {
+      outcome = "granted";
+    },
+    (error) => {
+      outcome = error instanceof Busy ? "busy" : String(error);
+    },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  return outcome;
+}
+
+describe("the memory budget for request bodies", () => {
+  it("takes room for what a body has read beyond its free part, in steps", async () => {
+    const budget = new BodyBudget(64 * KB, 1024 * KB, 1000);
+    const small = budget.open();
+    expect(await state(small.take(60 * KB))).toBe("at once");
+    expect(small.held).toBe(0);
+    const large = budget.open();
+    expect(await state(large.take(64 * KB + 1))).toBe("at once");
+    expect(large.held).toBe(256 * KB);
+    expect(await state(large.take(200 * KB))).toBe("at once");
+    expect(large.held).toBe(256 * KB);
+    large.release();
+    expect(large.held).toBe(0);
+  });
+
+  it("makes later bodies wait behind earlier ones, which keep their places", async () => {
+    const budget = new BodyBudget(0, 512 * KB, 1000);
+    const [first, second, third] = [budget.open(), budget.open(), budget.open()];
+    expect(await state(first.take(512 * KB))).toBe("at once");
+    // The third asks first, but the second came first.
+    const thirdWaits = third.take(256 * KB);
+    const secondWaits = second.take(256 * KB);
+    const order: string[] = [];
+    thirdWaits?.then(() => order.push("third"));
+    secondWaits?.then(() => order.push("second"));
+    first.release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual(["second", "third"]);
+  });
+
+  it("lets the oldest waiter go ahead when every body that holds room waits for more", async () => {
+    const budget = new BodyBudget(0, 512 * KB, 1000);
+    const [first, second] = [budget.open(), budget.open()];
+    expect(await state(first.take(256 * KB))).toBe("at once");
+    expect(await state(second.take(256 * KB))).toBe("at once");
+    const firstMore = first.take(256 * KB);
+    expect(await state(firstMore)).toBe("waiting");
+    // Now both wait for each other: the older one goes on beyond the capacity.
+    const secondMore = second.take(256 * KB);
+    expect(await state(firstMore)).toBe("granted");
+    expect(await state(secondMore)).toBe("waiting");
+    first.release();
+    expect(await state(secondMore)).toBe("granted");
+  });
+
+  it("refuses a body busy once its waits add up to the limit", async () => {
+    const budget = new BodyBudget(0, 256 * KB, 60);
+    const [holder, waiter] = [budget.open(), budget.open()];
+    holder.take(256 * KB);
+    // A slow holder that is not waiting for room keeps it; the waiter gives up.
+    const wait = waiter.take(256 * KB);
+    expect(await state(wait)).toBe("waiting");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await state(wait)).toBe("busy");
+    expect(await state(waiter.take(1))).toBe("busy");
+    holder.release();
+  });
+});
