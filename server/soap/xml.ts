@@ -307,9 +307,11 @@ export function parseXml(source: string, options: ParseOptions = {}): XmlElement
  * "]]" that the next piece may complete.
  */
 function textEnd(source: string, at: number): number {
-  const amp = source.lastIndexOf("&");
-  if (amp >= at && amp > source.length - MAX_ENTITY_CHARS && !source.includes(";", amp)) {
-    return amp;
+  // Only the last few characters can hold an unfinished reference: no scan of the whole piece.
+  for (let i = source.length - 1; i >= at && i > source.length - MAX_ENTITY_CHARS; i--) {
+    const char = source.charCodeAt(i);
+    if (char === 0x3b /* ; */) break;
+    if (char === 0x26 /* & */) return i;
   }
   if (source.endsWith("]]")) return Math.max(at, source.length - 2);
   if (source.endsWith("]")) return Math.max(at, source.length - 1);

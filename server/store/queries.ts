@@ -72,9 +72,9 @@ export function prepare(db: Database.Database) {
       WHERE task_id = @taskId AND position >= @from ORDER BY position LIMIT @limit`),
     variableCount: db.prepare("SELECT count(*) AS count FROM task_variable WHERE task_id = ?"),
     pictures: db.prepare(`SELECT id, file_name AS fileName, file_type AS fileType,
-      length(content) AS size FROM task_picture WHERE task_id = @taskId
+      coalesce(file_size, length(content)) AS size FROM task_picture WHERE task_id = @taskId
       ORDER BY position LIMIT @limit`),
     pictureCount: db.prepare("SELECT count(*) AS count FROM task_picture WHERE task_id = ?"),
-    picture: db.prepare("SELECT content FROM task_picture WHERE id = ?"),
+    picture: db.prepare("SELECT content, file_size AS fileSize FROM task_picture WHERE id = ?"),
   };
 }

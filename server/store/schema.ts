@@ -102,6 +102,11 @@ const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (person_id, purpose)
   ) WITHOUT ROWID;
   `,
+  // A picture's bytes in a file of its own (see picture-files.js): file_size is its length, and
+  // content stays empty. Pictures stored before keep their bytes in content, file_size NULL.
+  `
+  ALTER TABLE task_picture ADD COLUMN file_size INTEGER;
+  `,
 ];
 
 /**

@@ -1,6 +1,7 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { PICTURES_FOLDER, pictureFile } from "./picture-files.js";
 import { prepare } from "./queries.js";
 import type {
   Account,
@@ -39,6 +40,7 @@ export class Store implements StoreView {
   private readonly writer: TaskWriter;
   private readonly transactions;
   private readonly knownPolicies = new Set<string>();
+  private readonly pictures: string;
 
   /** `walLimit`: the write-ahead log's size in bytes past which it is started over. */
   constructor(dataDir: string, seed: () => DemoSeed, walLimit: number) {
@@ -55,7 +57,8 @@ export class Store implements StoreView {
     migrate(this.db, () => seedDemoData(this.db, seed()));
     this.statements = prepare(this.db);
     this.transactions = accountTransactions(this.db, this.statements);
-    this.writer = new TaskWriter(file, walLimit);
+    this.pictures = join(dataDir, PICTURES_FOLDER);
+    this.writer = new TaskWriter(file, this.pictures, walLimit);
   }
 
   /** Waits for the task writer, then closes the database (the last close checkpoints it). */
@@ -244,8 +247,21 @@ export class Store implements StoreView {
     };
   }
 
+  /**
+   * A picture's bytes: from its file beside the database, or, for pictures stored before they
+   * had files, from its row. A file that is missing or not the size recorded gives nothing.
+   */
   picture(id: number): Buffer | undefined {
-    return (this.statements.picture.get(id) as { content: Buffer } | undefined)?.content;
+    const row = this.statements.picture.get(id) as
+      | { content: Buffer; fileSize: number | null }
+      | undefined;
+    if (row === undefined || row.fileSize === null) return row?.content;
+    try {
+      const bytes = readFileSync(pictureFile(this.pictures, id).path);
+      return bytes.length === row.fileSize ? bytes : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   outbox(limit = ALL): OutboxMessage[] {

@@ -197,6 +197,26 @@ describe("the Base64 decoder", () => {
     }
   });
 
+  it.each([
+    ["in pieces of 65,536 characters", 65_536],
+    ["in pieces of 9,999 characters", 9_999],
+    ["in one piece", 4_000_000],
+  ])(
+    "decodes a text larger than its slabs %s, and refuses it spoilt in the middle",
+    (_case, step) => {
+      const bytes = Buffer.from(Array.from({ length: 900_001 }, (_, i) => (i * 7919) % 251));
+      const text = bytes.toString("base64");
+      const decode = (source: string) => {
+        const decoder = new Base64Decoder();
+        for (let at = 0; at < source.length; at += step) decoder.write(source.slice(at, at + step));
+        return decoder.end();
+      };
+      expect(decode(text)?.equals(bytes)).toBe(true);
+      expect(decode(`${text.slice(0, 700_001)}*${text.slice(700_002)}`)).toBeUndefined();
+      expect(decode(`${text.slice(0, 700_000)}=${text.slice(700_001)}`)).toBeUndefined();
+    },
+  );
+
   it.each(["QQ==QUJD", "QUJD=", "QU=D", "Q*JD", "QUJ", "====", "A===", "QQ= =x", "QUJDQ"])(
     "refuses %j",
     (text) => {
