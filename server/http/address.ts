@@ -8,6 +8,7 @@ import { isIP } from "node:net";
  * all is its own key.
  */
 export function addressKey(address: string): string {
+  if (!address.includes(":")) return address;
   const plain = withoutZone(address);
   if (isIP(plain) !== 6) return plain;
   const groups = ipv6Groups(plain);
@@ -35,7 +36,9 @@ export function clientAddresses(trustedProxies: readonly string[] = []): ClientA
   const trusted = new Set(trustedProxies.map(canonical));
   return {
     of(req) {
-      let address = canonical(req.socket.remoteAddress ?? "");
+      const remote = req.socket.remoteAddress ?? "";
+      if (trusted.size === 0) return addressKey(remote);
+      let address = canonical(remote);
       if (trusted.has(address)) {
         const header = req.headers["x-forwarded-for"];
         const hops = (Array.isArray(header) ? header.join(",") : (header ?? "")).split(",");

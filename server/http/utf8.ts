@@ -1,4 +1,5 @@
 import { isAscii } from "node:buffer";
+import { TextDecoder } from "node:util";
 
 /** The request body is not UTF-8. */
 export class NotUtf8 extends Error {
@@ -12,12 +13,14 @@ export class NotUtf8 extends Error {
  * plain ASCII (the usual case, Base64 pictures included) decode faster as Latin-1.
  */
 export class Utf8Chunks {
-  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+  /** Made when the first chunk that is not ASCII comes. */
+  private decoder: TextDecoder | undefined;
   /** Whether the decoder holds the start of a character from the chunk before. */
   private split = false;
 
   decode(chunk: Buffer): string {
     if (!this.split && isAscii(chunk)) return chunk.toString("latin1");
+    this.decoder ??= new TextDecoder("utf-8", { fatal: true });
     try {
       const text = this.decoder.decode(chunk, { stream: true });
       this.split = endsInsideCharacter(chunk);
@@ -30,7 +33,7 @@ export class Utf8Chunks {
   /** Whatever the last chunk left; refuses a character that the body cut off. */
   end(): string {
     try {
-      return this.decoder.decode();
+      return this.decoder?.decode() ?? "";
     } catch {
       throw new NotUtf8();
     }

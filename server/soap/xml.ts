@@ -194,6 +194,18 @@ export class XmlReader {
     if (lt + 1 === source.length && !final) return wait();
     const next = source.charCodeAt(lt + 1);
     if (next === 0x2f /* / */) {
+      // The usual end tag, whole and plain, is read at once.
+      const open = this.stack[this.stack.length - 1];
+      const end = lt + 2 + (open?.tag.length ?? 0);
+      if (
+        open !== undefined &&
+        source.charCodeAt(end) === 0x3e &&
+        source.startsWith(open.tag, lt + 2)
+      ) {
+        this.stack.pop();
+        this.close(open);
+        return end + 1;
+      }
       const gt = source.indexOf(">", lt + Math.max(2, this.scanned));
       if (gt === -1 && !final) {
         this.scanned = source.length - lt;
@@ -229,15 +241,16 @@ export class XmlReader {
       this.mode = "instruction";
       return lt + 2;
     }
-    if (this.tagEnd(source, lt) === -1 && !final) {
-      if (source.length - lt <= MAX_TAG_CHARS) return -1;
-      // What the tag holds so far may break a rule of its own (too many declarations).
-      const name = sticky(NAME, source, lt + 1);
-      if (name !== undefined)
-        readAttributes(source, NAME.lastIndex, name, { ...this.declarations });
-      return wait();
-    }
-    return this.startTag(source, lt);
+    return this.startTag(source, lt, final);
+  }
+
+  /** A start tag that the end of the piece cut off: -1, to be read with the next piece. */
+  private waitForTag(source: string, lt: number): number {
+    if (source.length - lt <= MAX_TAG_CHARS) return -1;
+    // What the tag holds so far may break a rule of its own (too many declarations).
+    const name = sticky(NAME, source, lt + 1);
+    if (name !== undefined) readAttributes(source, NAME.lastIndex, name, { ...this.declarations });
+    fail(`a tag longer than ${MAX_TAG_CHARS} characters`);
   }
 
   /** The first ">" outside quotes after `lt`, scanning on from where the last piece ended. */
@@ -274,13 +287,27 @@ export class XmlReader {
     return at;
   }
 
-  private startTag(source: string, lt: number): number {
+  private startTag(source: string, lt: number, final: boolean): number {
+    // A tag that a piece cut off is read once its end has come, found by a scan that goes on
+    // where it stopped, so it is not read again for every piece.
+    if (this.scanned > 0 && !final && this.tagEnd(source, lt) === -1) {
+      return this.waitForTag(source, lt);
+    }
     if (this.root !== undefined) fail("more than one root element");
     if (this.stack.length >= MAX_DEPTH) fail(`elements nested deeper than ${MAX_DEPTH}`);
+    const counted = this.declarations.count;
+    let open: ReturnType<typeof readStartTag>;
+    try {
+      open = readStartTag(source, lt, this.scope, this.declarations, this.base64);
+    } catch (error) {
+      // The usual tag is read straight away; one that fails may only have been cut off.
+      if (final || !(error instanceof XmlError) || this.tagEnd(source, lt) !== -1) throw error;
+      this.declarations.count = counted;
+      return this.waitForTag(source, lt);
+    }
     if (++this.elements > this.maxElements) {
       throw new XmlError(`More than ${this.maxElements} elements in the document`);
     }
-    const open = readStartTag(source, lt, this.scope, this.declarations, this.base64);
     if (this.stack.length > 0)
       this.stack[this.stack.length - 1].element.children.push(open.element);
     if (open.selfClosing) this.close(open);

@@ -185,7 +185,7 @@ function runWriter(port) {
       // The folders' new entries too, once for all the tasks that come together.
       const folderSet = new Set(batch.flatMap((entry) => [...entry.folders]));
       try {
-        await Promise.all([...folderSet].map(syncFolder));
+        if (folderSet.size > 0) await Promise.all([...folderSet].map(syncFolder));
       } catch (error) {
         for (const entry of batch) {
           if (entry.folders.size > 0) entry.failure ??= `a picture folder failed: ${error}`;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { BodyBudget } from "../../server/http/bodies.js";
+import { NotUtf8, Utf8Chunks } from "../../server/http/utf8.js";
 import { Busy } from "../../server/limits/gate.js";
 
 const KB = 1024;
@@ -76,5 +77,36 @@ describe("the memory budget for request bodies", () => {
     expect(await state(wait)).toBe("busy");
     expect(await state(waiter.take(1))).toBe("busy");
     holder.release();
+  });
+});
+
+describe("a body's text, chunk by chunk", () => {
+  const text = "Né à Zürich, 🚗 + ASCII";
+  const bytes = Buffer.from(text, "utf8");
+
+  it("is the same wherever a chunk cuts a character", () => {
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      for (let second = cut; second <= bytes.length; second++) {
+        const chunks = new Utf8Chunks();
+        const decoded =
+          chunks.decode(bytes.subarray(0, cut)) +
+          chunks.decode(bytes.subarray(cut, second)) +
+          chunks.decode(bytes.subarray(second)) +
+          chunks.end();
+        expect(decoded).toBe(text);
+      }
+    }
+  });
+
+  it.each([
+    ["a byte that starts no character", Buffer.from([0x41, 0x80, 0x41])],
+    ["a character cut off at the end", bytes.subarray(0, bytes.indexOf(0xf0) + 2)],
+    ["an overlong form", Buffer.from([0xc0, 0xaf])],
+  ])("refuses %s", (_case, body) => {
+    const chunks = new Utf8Chunks();
+    expect(() => {
+      chunks.decode(body);
+      chunks.end();
+    }).toThrow(NotUtf8);
   });
 });
