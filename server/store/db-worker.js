@@ -11,7 +11,7 @@
 import { mkdirSync, rmSync, statSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { dirname } from "node:path";
-import { parentPort, workerData } from "node:worker_threads";
+import { parentPort, receiveMessageOnPort, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { pictureFile } from "./picture-files.js";
 
@@ -224,25 +224,34 @@ function runWriter(port) {
     }
   };
 
-  port.on("message", (/** @type {Message} */ message) => {
-    if (message.type === "close") {
-      closing = true;
-    } else {
-      for (const job of message.jobs) {
-        /** @type {Entry} */
-        const entry = {
-          ...job,
-          pictureIds: job.task.pictures.map(() => nextPictureId++),
-          waiting: job.task.pictures.length,
-          folders: new Set(),
-        };
-        if (entry.waiting === 0) ready.push(entry);
-        job.task.pictures.forEach(({ bytes }, position) => {
-          writes.push({ entry, id: entry.pictureIds[position], bytes });
-        });
-      }
-      writeNext();
+  /** @type {Set<string>} */
+  const NO_FOLDERS = new Set();
+  /** @param {Job} job */
+  const accept = (job) => {
+    const { pictures: list } = job.task;
+    /** @type {Entry} */
+    const entry = {
+      id: job.id,
+      task: job.task,
+      pictureIds: list.length === 0 ? [] : list.map(() => nextPictureId++),
+      waiting: list.length,
+      // A task without pictures gains no folders: they all share one empty set.
+      folders: list.length === 0 ? NO_FOLDERS : new Set(),
+    };
+    if (entry.waiting === 0) ready.push(entry);
+    for (let position = 0; position < list.length; position++) {
+      writes.push({ entry, id: entry.pictureIds[position], bytes: list[position].bytes });
     }
+  };
+
+  port.on("message", (/** @type {Message} */ first) => {
+    // Every message already waiting comes along, so that the tasks are committed together.
+    for (let message = first; message !== undefined; ) {
+      if (message.type === "close") closing = true;
+      else for (const job of message.jobs) accept(job);
+      message = receiveMessageOnPort(port)?.message;
+    }
+    writeNext();
     commit();
   });
 }
