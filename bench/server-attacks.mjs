@@ -14,6 +14,7 @@ import { Agent, request } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 
 const NS = "https://ws.bench.example/";
@@ -58,7 +59,13 @@ async function serve({ build, limits }) {
   setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20).unref();
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   process.on("message", (message) => {
+    if (message === "loop") {
+      process.send({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
+      loop.reset();
+    }
     if (message === "memory") {
       const { rss, heapUsed, external } = process.memoryUsage();
       process.send({ rss, heapUsed, external, peak });
@@ -87,6 +94,12 @@ function start(limits = {}) {
           new Promise((answer) => {
             child.once("message", answer);
             child.send("memory");
+          }),
+        /** How long the server's event loop was held up since the last ask, p99 and longest. */
+        loop: () =>
+          new Promise((answer) => {
+            child.once("message", answer);
+            child.send("loop");
           }),
         stop: () => {
           child.kill("SIGKILL");
@@ -493,6 +506,7 @@ async function elementBomb(seconds) {
         refusals.push({ ms: performance.now() - started, status: reply.slice(9, 12) });
       }
     };
+    await server.loop();
     const attackers = [attack("127.0.0.2"), attack("127.0.0.3")];
     const until = performance.now() + seconds * 1000;
     while (performance.now() < until) {
@@ -505,6 +519,7 @@ async function elementBomb(seconds) {
       ).text();
       times.ambulance.push(performance.now() - started);
     }
+    const held = await server.loop();
     attacking = false;
     await Promise.race([Promise.all(attackers), new Promise((r) => setTimeout(r, 60_000))]);
     return [
@@ -518,6 +533,8 @@ async function elementBomb(seconds) {
         "ambulance median": ms(median(times.ambulance)),
         "ambulance max": ms(Math.max(...times.ambulance)),
         "GETs served": times.page.length,
+        "event loop held, p99": ms(held.p99),
+        "held longest": ms(held.max),
       },
     ];
   } finally {

@@ -165,7 +165,8 @@ export interface BodyLimits {
 
 /**
  * Reads a request body in steps: each chunk goes to `consume` once there is room for it, in
- * order, so a large body is handled as it arrives and never holds the thread for long. Refuses
+ * order, so a large body is handled as it arrives and never holds the thread for long; when
+ * `consume` gives a promise (it has more to do after a pause), the body waits for it. Refuses
  * with `BodyTooLarge` past the limit, `TooSlow` when a window passes with fewer bytes than the
  * minimum rate asks (a window spent waiting for room does not count), `Busy` after waiting too
  * long for room, `ClientGone` when the client leaves, or whatever `consume` throws. After a
@@ -175,7 +176,7 @@ export interface BodyLimits {
 export function readBodyInSteps(
   req: IncomingMessage,
   limits: BodyLimits,
-  consume: (chunk: Buffer) => void,
+  consume: (chunk: Buffer) => void | Promise<void>,
 ): Promise<void> {
   const { limit, room, minBytesPerSecond, rateWindowMs } = limits;
   return new Promise((resolve, reject) => {
@@ -205,29 +206,40 @@ export function readBodyInSteps(
       if (!(error instanceof TooSlow || error instanceof ClientGone)) discard(req, received, limit);
       reject(error);
     };
+    /** Waits for `wait` with the connection paused; a window spent so is not counted slow. */
+    const pauseFor = (wait: Promise<void>, then: () => void) => {
+      waiting = true;
+      waitedInWindow = true;
+      req.pause();
+      wait.then(() => {
+        waiting = false;
+        if (settled) return;
+        req.resume();
+        then();
+      }, finish);
+    };
+    /** Hands a chunk over; false when the handing over goes on after a pause. */
+    const hand = (chunk: Buffer): boolean => {
+      const more = consume(chunk);
+      if (more === undefined) return true;
+      pauseFor(more, work);
+      return false;
+    };
     const work = () => {
       try {
         while (!waiting && !settled && queue.length > 0) {
           const wait = room.take(queue[0].length);
           if (wait !== undefined) {
-            waiting = true;
-            waitedInWindow = true;
-            req.pause();
-            wait.then(() => {
-              waiting = false;
-              if (settled) return;
-              req.resume();
+            pauseFor(wait, () => {
               try {
-                consume(queue.shift() as Buffer);
+                if (hand(queue.shift() as Buffer)) work();
               } catch (error) {
                 finish(error);
-                return;
               }
-              work();
-            }, finish);
+            });
             return;
           }
-          consume(queue.shift() as Buffer);
+          if (!hand(queue.shift() as Buffer)) return;
         }
         if (ended && !waiting && queue.length === 0) finish();
       } catch (error) {

@@ -11,6 +11,8 @@ import { buildWsdl } from "./wsdl.js";
 import { type XmlElement, XmlError, XmlReader } from "./xml.js";
 
 const SOAP_CONTENT_TYPE = "application/soap+xml; charset=utf-8";
+/** Elements the reader takes in one turn of the event loop. */
+const ELEMENTS_PER_STEP = 1000;
 const TEXT = "text/plain; charset=utf-8";
 
 export interface EndpointOptions {
@@ -94,6 +96,7 @@ async function readEnvelopeInSteps(
   const reader = new XmlReader({
     base64Text: service.base64Text,
     maxElements: limits.elementsPerRequest,
+    elementsPerStep: ELEMENTS_PER_STEP,
   });
   const text = new Utf8Chunks();
   const body = {
@@ -103,8 +106,10 @@ async function readEnvelopeInSteps(
     rateWindowMs: limits.bodyRateWindowMs,
   };
   try {
-    await readBodyInSteps(req, body, (chunk) => reader.write(text.decode(chunk)));
-    reader.write(text.end());
+    await readBodyInSteps(req, body, (chunk) =>
+      reader.write(text.decode(chunk)) ? undefined : finishStep(reader),
+    );
+    if (!reader.write(text.end())) await finishStep(reader);
     return reader.end();
   } catch (error) {
     const refusal = refusalOf(error);
@@ -119,6 +124,15 @@ async function readEnvelopeInSteps(
     send(res, refusal.httpStatus, SOAP_CONTENT_TYPE, faultEnvelope(refusal), headers);
     return undefined;
   }
+}
+
+/**
+ * Reads on where the reader stopped, a step at a time, each after the other work that waits:
+ * a chunk of tiny elements costs a millisecond or two a step, never tens of them.
+ */
+async function finishStep(reader: XmlReader): Promise<void> {
+  do await new Promise((resolve) => setImmediate(resolve));
+  while (!reader.write(""));
 }
 
 /** The fault that answers a failure to read a request, "gone" for a client that left. */

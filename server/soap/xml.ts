@@ -29,6 +29,11 @@ export interface ParseOptions {
   readonly base64Text?: ReadonlySet<string>;
   /** Elements the document may hold; beyond them it is refused as it is read. */
   readonly maxElements?: number;
+  /**
+   * Elements read in one call of `write`: past them it stops and returns false, to be called
+   * again (with the next piece, or with none) once other work has had its turn.
+   */
+  readonly elementsPerStep?: number;
 }
 
 type Element = { ns: string; name: string; children: XmlElement[]; text: string; bytes?: Buffer };
@@ -82,6 +87,10 @@ const END_TAG_CLOSE = /\s*>/y;
 export class XmlReader {
   private readonly base64: ReadonlySet<string>;
   private readonly maxElements: number;
+  private readonly elementsPerStep: number;
+  /** Elements read when the current call of `write` began, and whether it stopped short. */
+  private stepStart = 0;
+  private stopped = false;
   private readonly stack: OpenElement[] = [];
   private readonly scope: Scope = new Map([
     ["", ""],
@@ -102,14 +111,22 @@ export class XmlReader {
   constructor(options: ParseOptions = {}) {
     this.base64 = options.base64Text ?? new Set<string>();
     this.maxElements = options.maxElements ?? MAX_ELEMENTS;
+    this.elementsPerStep = options.elementsPerStep ?? Number.POSITIVE_INFINITY;
   }
 
-  /** Reads the next piece of the document; throws `XmlError` as soon as it is not acceptable. */
-  write(text: string): void {
+  /**
+   * Reads the next piece of the document; throws `XmlError` as soon as it is not acceptable.
+   * False when it stopped after `elementsPerStep` elements with some of it still to read: call
+   * it again, with the next piece or the empty text, before `end`.
+   */
+  write(text: string): boolean {
     const source = this.pending === "" ? text : this.pending + text;
+    this.stepStart = this.elements;
+    this.stopped = false;
     const at = this.read(source, false);
     this.consumed += at;
     this.pending = source.slice(at);
+    return !this.stopped;
   }
 
   /** Reads what is left and gives the root element. */
@@ -156,6 +173,10 @@ export class XmlReader {
           return end;
         }
         if (lt > at) this.text(source.slice(at, lt));
+        if (!final && this.elements - this.stepStart >= this.elementsPerStep) {
+          this.stopped = true;
+          return lt;
+        }
         const next = this.markup(source, lt, final);
         if (next === -1) return lt;
         at = next;
@@ -324,7 +345,7 @@ export class XmlReader {
 
 /** Parses a complete XML document into its root element; see `XmlReader`. */
 export function parseXml(source: string, options: ParseOptions = {}): XmlElement {
-  const reader = new XmlReader(options);
+  const reader = new XmlReader({ ...options, elementsPerStep: undefined });
   reader.write(source);
   return reader.end();
 }

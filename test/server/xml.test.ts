@@ -23,7 +23,10 @@ const shape = (el: XmlElement): unknown => ({
 function readInPieces(pieces: readonly string[], options?: ParseOptions): unknown {
   try {
     const reader = new XmlReader(options);
-    for (const piece of pieces) reader.write(piece);
+    for (const piece of pieces) {
+      // A reader that stops after its step of elements reads on when asked.
+      for (let done = reader.write(piece); !done; done = reader.write(""));
+    }
     return shape(reader.end());
   } catch (error) {
     return error instanceof XmlError ? `refused: ${error.message}` : error;
@@ -163,6 +166,18 @@ describe("the XML reader, fed a document piece by piece", () => {
     const whole = readInPieces([source], { base64Text });
     expect(typeof whole).toBe("object");
     for (const pieces of cuts(source)) expect(readInPieces(pieces, { base64Text })).toEqual(whole);
+    // A step of one element at a time reads the same.
+    expect(readInPieces([source], { base64Text, elementsPerStep: 1 })).toEqual(whole);
+  });
+
+  it("stops after its step of elements, and reads on where it stopped", () => {
+    const reader = new XmlReader({ elementsPerStep: 10 });
+    expect(reader.write(`<r>${"<e>x</e>".repeat(24)}</r>`)).toBe(false);
+    expect(reader.write("")).toBe(false);
+    expect(reader.write("")).toBe(true);
+    const root = reader.end();
+    expect(root.children).toHaveLength(24);
+    expect(root.children.every((element) => element.text === "x")).toBe(true);
   });
 
   it("refuses the element past its cap while the document is still coming", () => {
