@@ -6,7 +6,9 @@
 // slow uploads before a real claim, a console with a task of 50,000 variables, and console
 // password guessing. Run after `npm run build:server`:
 //   node bench/server-attacks.mjs [--build build/server] [--only NAME,NAME] [--seconds 5]
-// `--build` may name the build of another version, to compare.
+//     [--against DIR,DIR] [--runs 1]
+// `--build` may name the build of another version. With `--against`, each case runs against
+// every build in turn, `--runs` times, and the table gives each figure's median per build.
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
@@ -32,8 +34,13 @@ const { values } = parseArgs({
     build: { type: "string", default: "build/server" },
     only: { type: "string", default: "" },
     seconds: { type: "string", default: "5" },
+    against: { type: "string", default: "" },
+    runs: { type: "string", default: process.env.RUNS ?? "1" },
   },
 });
+
+/** The build that `start` serves; the comparison runs each case once per build. */
+let currentBuild = values.build;
 
 /** Child process: one server with the given limits, reporting its port, folder and memory. */
 async function serve({ build, limits }) {
@@ -83,7 +90,7 @@ function start(limits = {}) {
   return new Promise((resolvePort, reject) => {
     const child = fork(new URL(import.meta.url), [
       "--serve",
-      JSON.stringify({ build: values.build, limits }),
+      JSON.stringify({ build: currentBuild, limits }),
     ]);
     child.once("message", ({ port, dataDir }) =>
       resolvePort({
@@ -197,7 +204,8 @@ async function namespaceBomb() {
   }
 }
 
-// 100 connections log in with the demo account while 2 more fetch the app's page.
+// 100 connections log in with the demo account while 2 more fetch the app's page. Every one of
+// them comes from 127.0.0.1, so the connections per address are those of the first round.
 async function loginFlood(autocannon, seconds) {
   const rows = [];
   const variants = [
@@ -208,7 +216,7 @@ async function loginFlood(autocannon, seconds) {
     ],
   ];
   for (const [name, limits] of variants) {
-    const server = await start(limits);
+    const server = await start({ ...limits, connectionsPerAddress: 200 });
     try {
       const flood = autocannon({
         url: `${server.base}${ACCOUNT}`,
@@ -232,6 +240,7 @@ async function loginFlood(autocannon, seconds) {
         "GET / p50 ms": page.latency.p50,
         "GET / p99 ms": page.latency.p99,
         "GET / max ms": page.latency.max,
+        "GET / failed": page.errors + page.timeouts + page.non2xx,
       });
     } finally {
       server.stop();
@@ -569,10 +578,13 @@ async function slotsFromTenAddresses() {
     }
     await new Promise((r) => setTimeout(r, 300));
     const held = sockets.filter((s) => !s.destroyed).length;
-    const get = (from) =>
-      timed(
+    /** The answer time of a GET from `from`, or "refused" when the connection was closed. */
+    const get = async (from) => {
+      let served = false;
+      const took = await timed(
         new Promise((done, fail) => {
           request(`${server.base}/`, { localAddress: from }, (res) => {
+            served = true;
             res.resume();
             res.on("end", done);
           })
@@ -581,6 +593,8 @@ async function slotsFromTenAddresses() {
         }),
         5_000,
       );
+      return served ? took : undefined;
+    };
     const other = await get("127.0.0.12");
     const first = await get("127.0.0.1");
     for (const socket of sockets) socket.destroy();
@@ -652,6 +666,8 @@ async function wideConsole() {
       await fetch(`${server.base}${POLICY}`, { method: "POST", headers: SOAP, body })
     ).text();
     const id = /<TaskId>(\d+)<\/TaskId>/.exec(stored)?.[1];
+    // The place names, which the console's nearest town needs, are loaded before.
+    await (await fetch(`${server.base}${GEOCODE}?latlng=-33.9,%2018.4`)).text();
     const open = async (path) => {
       let size = 0;
       const took = await timed(
@@ -750,8 +766,46 @@ async function run() {
     guessing: () => consoleGuessing(seconds),
   };
   const only = values.only ? values.only.split(",") : Object.keys(cases);
-  console.log(`Server attacks and load, build ${values.build}, 127.0.0.1`);
-  for (const name of only) console.table(await cases[name]());
+  const builds = [values.build, ...values.against.split(",").filter((dir) => dir !== "")];
+  const runs = Number(values.runs);
+  console.log(
+    `Server attacks and load, builds ${builds.join(", ")}, median of ${runs} run(s), 127.0.0.1`,
+  );
+  for (const name of only) {
+    if (builds.length === 1 && runs === 1) {
+      console.table(await cases[name]());
+      continue;
+    }
+    // The builds take turns, run after run, so that a change in the machine's speed falls on all.
+    const results = new Map(builds.map((build) => [build, []]));
+    for (let run = 0; run < runs; run++) {
+      for (const build of builds) {
+        currentBuild = build;
+        results.get(build).push(await cases[name]());
+      }
+    }
+    currentBuild = values.build;
+    console.table(builds.flatMap((build) => medianRows(build, results.get(build))));
+  }
+}
+
+/** Each figure's median over runs; a figure with a unit keeps it, other values are listed. */
+function medianRows(build, runs) {
+  return runs[0].map((row, index) => {
+    const merged = { build };
+    for (const key of Object.keys(row)) {
+      const seen = runs.map((rows) => rows[index][key]);
+      const numbers = seen.map((value) => /^(-?[\d.]+)( .*)?$/.exec(String(value)));
+      if (key !== "case" && numbers.every((match) => match !== null)) {
+        const value = median(numbers.map((match) => Number(match[1])));
+        const unit = numbers[0][2] ?? "";
+        merged[key] = typeof seen[0] === "number" ? value : `${Number(value.toFixed(1))}${unit}`;
+      } else {
+        merged[key] = [...new Set(seen.map(String))].join(" / ");
+      }
+    }
+    return merged;
+  });
 }
 
 if (values.serve) await serve(JSON.parse(values.serve));

@@ -322,7 +322,7 @@ export class XmlReader {
       open = readStartTag(source, lt, this.scope, this.declarations, this.base64);
     } catch (error) {
       // The usual tag is read straight away; one that fails may only have been cut off.
-      if (final || !(error instanceof XmlError) || this.tagEnd(source, lt) !== -1) throw error;
+      if (final || !(error instanceof CutOff) || this.tagEnd(source, lt) !== -1) throw error;
       this.declarations.count = counted;
       return this.waitForTag(source, lt);
     }
@@ -374,7 +374,7 @@ function readStartTag(
   base64: ReadonlySet<string>,
 ): OpenElement & { selfClosing: boolean; end: number } {
   const tag = sticky(NAME, source, lt + 1);
-  if (tag === undefined) fail("a tag without a name");
+  if (tag === undefined) throw new CutOff("Malformed XML: a tag without a name");
   let at = NAME.lastIndex;
   if (source.charCodeAt(at) === 0x3e /* > */) {
     // No attributes: the usual case for everything inside the operation element.
@@ -389,7 +389,7 @@ function readStartTag(
   const { attributes, declared } = read;
   at = read.at;
   const close = sticky(TAG_END, source, at, true);
-  if (close === undefined) fail(`a malformed tag <${tag}>`);
+  if (close === undefined) throw new CutOff(`Malformed XML: a malformed tag <${tag}>`);
   const selfClosing = close === "/";
 
   let shadowed: [string, string | undefined][] | undefined;
@@ -473,6 +473,9 @@ function splitName(tag: string): { prefix: string; local: string } {
   if (colon === 0 || local === "" || local.includes(":")) fail(`a bad name ${tag}`);
   return { prefix: tag.slice(0, colon), local };
 }
+
+/** A start tag that does not end where it should: wrong, or only cut off by a piece's end. */
+class CutOff extends XmlError {}
 
 function fail(problem: string): never {
   throw new XmlError(`Malformed XML: ${problem}`);

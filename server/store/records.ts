@@ -146,6 +146,8 @@ export interface StoreView {
   taskPage(id: number, from: number, count: number): TaskPage | undefined;
   /** The stored bytes of a task picture. */
   picture(id: number): Buffer | undefined;
+  /** The same, read from its file on the thread pool, so a large one holds up nobody. */
+  loadPicture(id: number): Promise<Buffer | undefined>;
   /** The account with this username (any letter case), if there is one. */
   account(username: string): Account | undefined;
 }

@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { PICTURES_FOLDER, pictureFile } from "./picture-files.js";
@@ -252,19 +253,37 @@ export class Store implements StoreView {
    * had files, from its row. A file that is missing or not the size recorded gives nothing.
    */
   picture(id: number): Buffer | undefined {
-    const row = this.statements.picture.get(id) as
-      | { content: Buffer; fileSize: number | null }
-      | undefined;
+    const row = this.pictureRow(id);
     if (row === undefined || row.fileSize === null) return row?.content;
     try {
-      const bytes = readFileSync(pictureFile(this.pictures, id).path);
-      return bytes.length === row.fileSize ? bytes : undefined;
+      return sized(readFileSync(pictureFile(this.pictures, id).path), row.fileSize);
     } catch {
       return undefined;
     }
   }
 
+  async loadPicture(id: number): Promise<Buffer | undefined> {
+    const row = this.pictureRow(id);
+    if (row === undefined || row.fileSize === null) return row?.content;
+    try {
+      return sized(await readFile(pictureFile(this.pictures, id).path), row.fileSize);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private pictureRow(id: number) {
+    return this.statements.picture.get(id) as
+      | { content: Buffer; fileSize: number | null }
+      | undefined;
+  }
+
   outbox(limit = ALL): OutboxMessage[] {
     return this.statements.outbox.all(limit) as OutboxMessage[];
   }
+}
+
+/** The bytes of a picture's file, when they are as many as its row says. */
+function sized(bytes: Buffer, size: number): Buffer | undefined {
+  return bytes.length === size ? bytes : undefined;
 }

@@ -72,7 +72,7 @@ export function consoleHandler(store: StoreView, options: ConsoleOptions) {
     }
     const picture = /^\/console\/pictures\/(\d{1,15})$/.exec(path);
     if (picture) {
-      const bytes = store.picture(Number(picture[1]));
+      const bytes = await store.loadPicture(Number(picture[1]));
       if (bytes) send(res, 200, "image/jpeg", bytes, { "Cache-Control": "private, max-age=3600" });
       else send(res, 404, TEXT, "No such picture\n");
       return;

@@ -9,7 +9,14 @@ import {
   DEMO_USERNAME,
   POLICY_PATH,
 } from "../../server/app.js";
-import { authHeader, call, envelope, readReply, startPlatform } from "./helpers.js";
+import {
+  authHeader,
+  CONSOLE_PASSWORD,
+  call,
+  envelope,
+  readReply,
+  startPlatform,
+} from "./helpers.js";
 
 const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-lifecycle-"));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -164,8 +171,17 @@ describe("pictures", () => {
       const newest = platform.server.store.tasks()[0].pictures[0].id;
       expect(newest).toBe(id + 1);
       expect(platform.server.store.picture(newest)?.equals(jpeg(4))).toBe(true);
+      const shown = (id: number) =>
+        fetch(`${platform.base}/console/pictures/${id}`, {
+          headers: {
+            Authorization: `Basic ${Buffer.from(`op:${CONSOLE_PASSWORD}`).toString("base64")}`,
+          },
+        });
+      expect((await shown(id)).status).toBe(200);
+      expect((await shown(newest)).status).toBe(200);
       rmSync(join(platform.dataDir, "pictures", "0", `${newest}.jpg`));
       expect(platform.server.store.picture(newest)).toBeUndefined();
+      expect((await shown(newest)).status).toBe(404);
     } finally {
       outside.close();
       await platform.close();

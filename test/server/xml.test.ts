@@ -186,6 +186,12 @@ describe("the XML reader, fed a document piece by piece", () => {
     expect(() => reader.write("<e/>")).toThrow(/More than 10 elements/);
   });
 
+  it("refuses a tag with too many declarations while the tag is still coming", () => {
+    const reader = new XmlReader();
+    const declarations = Array.from({ length: 40 }, (_, i) => ` xmlns:p${i}="urn:x"`).join("");
+    expect(() => reader.write(`<r${declarations}`)).toThrow(/More than 32 namespace declarations/);
+  });
+
   it("refuses a tag that has not ended within its length while it is still coming", () => {
     const reader = new XmlReader();
     reader.write(`<r a="${"x".repeat(MAX_TAG_CHARS - 10)}`);
