@@ -9,6 +9,8 @@ interface Waiter {
   readonly room: BodyRoom;
   readonly bytes: number;
   readonly start: () => void;
+  /** Ends the wait of a request that is done (its client left): no room is granted to it. */
+  readonly cancel: () => void;
 }
 
 /**
@@ -68,6 +70,10 @@ export class BodyBudget {
           room.waitedMs += Date.now() - since;
           resolve();
         },
+        cancel: () => {
+          clearTimeout(timer);
+          reject(new Busy("large requests"));
+        },
       };
       // In the order the requests came, not the order they asked.
       let at = this.waiting.length;
@@ -78,12 +84,19 @@ export class BodyBudget {
     });
   }
 
-  /** @internal */
+  /** @internal Gives back a request's room, and its place if it still waits. */
   giveBack(room: BodyRoom): void {
-    if (room.held === 0) return;
-    this.used -= room.held;
-    this.holders--;
-    room.held = 0;
+    const at = this.waiting.findIndex((waiter) => waiter.room === room);
+    if (at !== -1) {
+      const [waiter] = this.waiting.splice(at, 1);
+      if (room.held > 0) this.waitingHolders--;
+      waiter.cancel();
+    }
+    if (room.held > 0) {
+      this.used -= room.held;
+      this.holders--;
+      room.held = 0;
+    }
     this.admit();
   }
 

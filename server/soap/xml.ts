@@ -104,9 +104,15 @@ export class XmlReader {
   private pending = "";
   /** Characters of the document before `pending`. */
   private consumed = 0;
-  /** How far an unfinished tag at the start of `pending` has been scanned, and in which quote. */
+  /** How far an unfinished tag has been scanned (0: none waits), and in which quote. */
   private scanned = 0;
   private quote = 0;
+  /**
+   * The pieces of a tag that the end of a piece cut off: kept apart until its end comes, so that
+   * a tag sent a byte at a time costs each byte once, not the whole tag again.
+   */
+  private tagParts: string[] = [];
+  private tagChars = 0;
 
   constructor(options: ParseOptions = {}) {
     this.base64 = options.base64Text ?? new Set<string>();
@@ -120,19 +126,40 @@ export class XmlReader {
    * it again, with the next piece or the empty text, before `end`.
    */
   write(text: string): boolean {
-    const source = this.pending === "" ? text : this.pending + text;
+    let piece = text;
+    if (this.scanned > 0) {
+      if (this.tagEndIn(piece) === -1) {
+        this.waitMore(piece);
+        return true;
+      }
+      piece = this.tagParts.join("") + piece;
+      this.tagParts = [];
+      this.tagChars = 0;
+      this.scanned = 0;
+      this.quote = 0;
+    }
+    const source = this.pending === "" ? piece : this.pending + piece;
     this.stepStart = this.elements;
     this.stopped = false;
     const at = this.read(source, false);
     this.consumed += at;
-    this.pending = source.slice(at);
+    const rest = source.slice(at);
+    if (this.scanned > 0) {
+      this.tagParts = [rest];
+      this.tagChars = rest.length;
+      this.pending = "";
+    } else {
+      this.pending = rest;
+    }
     return !this.stopped;
   }
 
   /** Reads what is left and gives the root element. */
   end(): XmlElement {
-    const source = this.pending;
+    const source = this.tagParts.join("") + this.pending;
     this.pending = "";
+    this.tagParts = [];
+    this.scanned = 0;
     this.read(source, true);
     if (this.stack.length > 0) fail(`<${this.stack[this.stack.length - 1].tag}> is not closed`);
     if (this.root === undefined) fail("no root element");
@@ -271,6 +298,35 @@ export class XmlReader {
     // What the tag holds so far may break a rule of its own (too many declarations).
     const name = sticky(NAME, source, lt + 1);
     if (name !== undefined) readAttributes(source, NAME.lastIndex, name, { ...this.declarations });
+    fail(`a tag longer than ${MAX_TAG_CHARS} characters`);
+  }
+
+  /** Where in `text` the waiting tag ends, or -1; a start tag's end is looked for outside quotes. */
+  private tagEndIn(text: string): number {
+    if (this.tagParts[0].charCodeAt(1) === 0x2f /* / */) return text.indexOf(">");
+    let quote = this.quote;
+    for (let i = 0; i < text.length; i++) {
+      const char = text.charCodeAt(i);
+      if (quote !== 0) {
+        if (char === quote) quote = 0;
+      } else if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
+        quote = char;
+      } else if (char === 0x3e /* > */) {
+        return i;
+      }
+    }
+    this.quote = quote;
+    return -1;
+  }
+
+  /** Keeps another piece of the waiting tag; refuses a tag that goes on too long. */
+  private waitMore(text: string): void {
+    this.tagParts.push(text);
+    this.tagChars += text.length;
+    if (this.tagChars <= MAX_TAG_CHARS) return;
+    const tag = this.tagParts.join("");
+    this.tagParts = [tag];
+    if (tag.charCodeAt(1) !== 0x2f) this.waitForTag(tag, 0);
     fail(`a tag longer than ${MAX_TAG_CHARS} characters`);
   }
 

@@ -66,6 +66,18 @@ describe("the memory budget for request bodies", () => {
     expect(await state(secondMore)).toBe("granted");
   });
 
+  it("takes back the place and the room of a body whose client left while it waited", async () => {
+    const budget = new BodyBudget(0, 512 * KB, 1000);
+    const [holder, leaving, next] = [budget.open(), budget.open(), budget.open()];
+    holder.take(512 * KB);
+    const wait = leaving.take(256 * KB);
+    expect(await state(wait)).toBe("waiting");
+    leaving.release();
+    expect(await state(wait)).toBe("busy");
+    holder.release();
+    expect(await state(next.take(512 * KB))).toBe("at once");
+  });
+
   it("refuses a body busy once its waits add up to the limit", async () => {
     const budget = new BodyBudget(0, 256 * KB, 60);
     const [holder, waiter] = [budget.open(), budget.open()];
