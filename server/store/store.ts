@@ -207,33 +207,53 @@ export class Store implements StoreView {
     shown: { readonly variables: number; readonly pictures: number; readonly chars: number },
   ): TaskSummary[] {
     const { statements } = this;
-    return this.taskRows(before, limit).map((task) => ({
-      ...task,
-      variables: statements.variablePreviews.all({
+    return this.taskRows(before, limit).map((task) => {
+      // One more than is shown tells whether there are more; only then are they counted, as a
+      // count reads every row, and a row can hold megabytes.
+      const variables = statements.variablePreviews.all({
         taskId: task.id,
         chars: shown.chars,
-        limit: shown.variables,
-      }) as TaskVariablePreview[],
-      variableCount: (statements.variableCount.get(task.id) as { count: number }).count,
-      pictures: statements.pictures.all({
+        limit: shown.variables + 1,
+      }) as TaskVariablePreview[];
+      const pictures = statements.pictures.all({
         taskId: task.id,
-        limit: shown.pictures,
-      }) as TaskPicture[],
-      pictureCount: (statements.pictureCount.get(task.id) as { count: number }).count,
-    }));
+        limit: shown.pictures + 1,
+      }) as TaskPicture[];
+      return {
+        ...task,
+        variables: variables.slice(0, shown.variables),
+        variableCount:
+          variables.length > shown.variables
+            ? this.count("variableCount", task.id)
+            : variables.length,
+        pictures: pictures.slice(0, shown.pictures),
+        pictureCount:
+          pictures.length > shown.pictures ? this.count("pictureCount", task.id) : pictures.length,
+      };
+    });
   }
 
   taskPage(id: number, from: number, count: number): TaskPage | undefined {
     const { statements } = this;
     const row = statements.task.get(id) as TaskRow | undefined;
     if (row === undefined) return undefined;
+    const variables = statements.variablesFrom.all({
+      taskId: id,
+      from,
+      limit: count + 1,
+    }) as TaskVariable[];
+    const whole = from === 0 && variables.length <= count;
     return {
       ...row,
       from,
-      variables: statements.variablesFrom.all({ taskId: id, from, limit: count }) as TaskVariable[],
-      variableCount: (statements.variableCount.get(id) as { count: number }).count,
+      variables: variables.slice(0, count),
+      variableCount: whole ? variables.length : this.count("variableCount", id),
       pictures: statements.pictures.all({ taskId: id, limit: ALL }) as TaskPicture[],
     };
+  }
+
+  private count(statement: "variableCount" | "pictureCount", taskId: number): number {
+    return (this.statements[statement].get(taskId) as { count: number }).count;
   }
 
   private taskRows(before: number, limit: number): TaskRow[] {
