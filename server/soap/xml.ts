@@ -82,7 +82,7 @@ const END_TAG_CLOSE = /\s*>/y;
  * and restores on close, so the work stays linear in the input however many declarations it
  * holds; beyond the caps on declarations, depth and elements the document is refused. What a
  * piece ends in the middle of (a tag, an entity, a terminator) waits for the next piece; a tag
- * is scanned only once however it is cut.
+ * cut into pieces is kept in parts and each part scanned once, however small the pieces.
  */
 export class XmlReader {
   private readonly base64: ReadonlySet<string>;
@@ -104,8 +104,8 @@ export class XmlReader {
   private pending = "";
   /** Characters of the document before `pending`. */
   private consumed = 0;
-  /** How far an unfinished tag has been scanned (0: none waits), and in which quote. */
-  private scanned = 0;
+  /** Whether a tag that a piece cut off waits for its end, and the quote it is in. */
+  private tagWaits = false;
   private quote = 0;
   /**
    * The pieces of a tag that the end of a piece cut off: kept apart until its end comes, so that
@@ -127,7 +127,7 @@ export class XmlReader {
    */
   write(text: string): boolean {
     let piece = text;
-    if (this.scanned > 0) {
+    if (this.tagWaits) {
       if (this.tagEndIn(piece) === -1) {
         this.waitMore(piece);
         return true;
@@ -135,7 +135,7 @@ export class XmlReader {
       piece = this.tagParts.join("") + piece;
       this.tagParts = [];
       this.tagChars = 0;
-      this.scanned = 0;
+      this.tagWaits = false;
       this.quote = 0;
     }
     const source = this.pending === "" ? piece : this.pending + piece;
@@ -144,7 +144,7 @@ export class XmlReader {
     const at = this.read(source, false);
     this.consumed += at;
     const rest = source.slice(at);
-    if (this.scanned > 0) {
+    if (this.tagWaits) {
       this.tagParts = [rest];
       this.tagChars = rest.length;
       this.pending = "";
@@ -159,7 +159,7 @@ export class XmlReader {
     const source = this.tagParts.join("") + this.pending;
     this.pending = "";
     this.tagParts = [];
-    this.scanned = 0;
+    this.tagWaits = false;
     this.read(source, true);
     if (this.stack.length > 0) fail(`<${this.stack[this.stack.length - 1].tag}> is not closed`);
     if (this.root === undefined) fail("no root element");
@@ -254,12 +254,10 @@ export class XmlReader {
         this.close(open);
         return end + 1;
       }
-      const gt = source.indexOf(">", lt + Math.max(2, this.scanned));
-      if (gt === -1 && !final) {
-        this.scanned = source.length - lt;
+      if (source.indexOf(">", lt + 2) === -1 && !final) {
+        this.tagWaits = true;
         return wait();
       }
-      this.scanned = 0;
       return this.endTag(source, lt);
     }
     if (next === 0x21 /* ! */) {
@@ -304,19 +302,9 @@ export class XmlReader {
   /** Where in `text` the waiting tag ends, or -1; a start tag's end is looked for outside quotes. */
   private tagEndIn(text: string): number {
     if (this.tagParts[0].charCodeAt(1) === 0x2f /* / */) return text.indexOf(">");
-    let quote = this.quote;
-    for (let i = 0; i < text.length; i++) {
-      const char = text.charCodeAt(i);
-      if (quote !== 0) {
-        if (char === quote) quote = 0;
-      } else if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
-        quote = char;
-      } else if (char === 0x3e /* > */) {
-        return i;
-      }
-    }
-    this.quote = quote;
-    return -1;
+    const end = endOutsideQuotes(text, 0, this.quote);
+    this.quote = end.quote;
+    return end.at;
   }
 
   /** Keeps another piece of the waiting tag; refuses a tag that goes on too long. */
@@ -330,24 +318,14 @@ export class XmlReader {
     fail(`a tag longer than ${MAX_TAG_CHARS} characters`);
   }
 
-  /** The first ">" outside quotes after `lt`, scanning on from where the last piece ended. */
+  /** The first ">" outside quotes after `lt`, or -1 with the tag left waiting for its end. */
   private tagEnd(source: string, lt: number): number {
-    let quote = this.quote;
-    for (let i = lt + Math.max(1, this.scanned); i < source.length; i++) {
-      const char = source.charCodeAt(i);
-      if (quote !== 0) {
-        if (char === quote) quote = 0;
-      } else if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
-        quote = char;
-      } else if (char === 0x3e /* > */) {
-        this.scanned = 0;
-        this.quote = 0;
-        return i;
-      }
+    const end = endOutsideQuotes(source, lt + 1, 0);
+    if (end.at === -1) {
+      this.tagWaits = true;
+      this.quote = end.quote;
     }
-    this.scanned = source.length - lt;
-    this.quote = quote;
-    return -1;
+    return end.at;
   }
 
   private endTag(source: string, lt: number): number {
@@ -365,11 +343,6 @@ export class XmlReader {
   }
 
   private startTag(source: string, lt: number, final: boolean): number {
-    // A tag that a piece cut off is read once its end has come, found by a scan that goes on
-    // where it stopped, so it is not read again for every piece.
-    if (this.scanned > 0 && !final && this.tagEnd(source, lt) === -1) {
-      return this.waitForTag(source, lt);
-    }
     if (this.root !== undefined) fail("more than one root element");
     if (this.stack.length >= MAX_DEPTH) fail(`elements nested deeper than ${MAX_DEPTH}`);
     const counted = this.declarations.count;
@@ -512,6 +485,29 @@ function restore(scope: Scope, shadowed: Shadowed): void {
     if (previous === undefined) scope.delete(prefix);
     else scope.set(prefix, previous);
   }
+}
+
+/**
+ * The first ">" in `text` from `from` on that is outside quotes, starting inside `quote` (a quote
+ * character, or 0); -1 and the quote it ends in when there is none.
+ */
+function endOutsideQuotes(
+  text: string,
+  from: number,
+  quote: number,
+): { at: number; quote: number } {
+  let inside = quote;
+  for (let i = from; i < text.length; i++) {
+    const char = text.charCodeAt(i);
+    if (inside !== 0) {
+      if (char === inside) inside = 0;
+    } else if (char === 0x22 /* " */ || char === 0x27 /* ' */) {
+      inside = char;
+    } else if (char === 0x3e /* > */) {
+      return { at: i, quote: 0 };
+    }
+  }
+  return { at: -1, quote: inside };
 }
 
 /** Runs a sticky pattern at `at`; gives its first group (or whole match), or nothing. */
