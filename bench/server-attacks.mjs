@@ -1,21 +1,26 @@
 // The stand-in platform under attack and under load, each case against a server in its own child
 // process: the adversarial XML with a parallel GET, the login flood with the app's files, reverse
 // geocoding, forty large uploads, sustained picture uploads, a console of large tasks, the
-// answer times of known and unknown usernames, a thousand slow clients, failed logins with huge
-// usernames, a stranger's uploads against the holder's requests, lock-outs by strangers, PIN
-// guessing over a day, registration squatting, many people behind one address, look-alike
-// usernames and many addresses sharing the hashing. Cases that need time to pass run on a clock
-// that the bench moves. Run after `npm run build:server`:
+// answer times of known and unknown usernames, a thousand slow clients, bodies of millions of
+// empty elements beside a page and an ambulance request, slow connections from ten addresses,
+// slow uploads before a real claim, a console with a task of 50,000 variables, console password
+// guessing, failed logins with huge usernames, a stranger's uploads against the holder's
+// requests, lock-outs by strangers, PIN guessing over a day, registration squatting, many people
+// behind one address, look-alike usernames and many addresses sharing the hashing. Cases that
+// need time to pass run on a clock that the bench moves. Run after `npm run build:server`:
 //   node bench/server-attacks.mjs [--build build/server] [--only NAME,NAME] [--seconds 5]
-// `--build` may name the build of another version, to compare.
+//     [--against DIR,DIR] [--runs 1]
+// `--build` may name the build of another version. With `--against`, each case runs against
+// every build in turn, `--runs` times, and the table gives each figure's median per build.
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { Agent, request } from "node:http";
 import { createRequire } from "node:module";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { parseArgs } from "node:util";
 
 const NS = "https://ws.bench.example/";
@@ -33,8 +38,13 @@ const { values } = parseArgs({
     build: { type: "string", default: "build/server" },
     only: { type: "string", default: "" },
     seconds: { type: "string", default: "5" },
+    against: { type: "string", default: "" },
+    runs: { type: "string", default: process.env.RUNS ?? "1" },
   },
 });
+
+/** The build that `start` serves; the comparison runs each case once per build. */
+let currentBuild = values.build;
 
 /**
  * Child process: one server with the given limits, reporting its port, folder and memory. Its
@@ -66,10 +76,15 @@ async function serve({ build, limits }) {
   setInterval(() => {
     peak = Math.max(peak, process.memoryUsage().rss);
   }, 20).unref();
+  const loop = monitorEventLoopDelay({ resolution: 1 });
+  loop.enable();
   process.on("message", (message) => {
     if (typeof message === "object" && "advance" in message) {
       offset += message.advance;
       process.send({ advanced: offset });
+    } else if (message === "loop") {
+      process.send({ p99: loop.percentile(99) / 1e6, max: loop.max / 1e6 });
+      loop.reset();
     } else if (message === "memory") {
       const { rss, heapUsed, external } = process.memoryUsage();
       process.send({ rss, heapUsed, external, peak });
@@ -87,7 +102,7 @@ function start(limits = {}) {
   return new Promise((resolvePort, reject) => {
     const child = fork(new URL(import.meta.url), [
       "--serve",
-      JSON.stringify({ build: values.build, limits }),
+      JSON.stringify({ build: currentBuild, limits }),
     ]);
     child.once("message", ({ port, dataDir }) =>
       resolvePort({
@@ -103,6 +118,12 @@ function start(limits = {}) {
           new Promise((answer) => {
             child.once("message", answer);
             child.send({ advance: ms });
+          }),
+        /** How long the server's event loop was held up since the last ask, p99 and longest. */
+        loop: () =>
+          new Promise((answer) => {
+            child.once("message", answer);
+            child.send("loop");
           }),
         stop: () => {
           child.kill("SIGKILL");
@@ -200,7 +221,8 @@ async function namespaceBomb() {
   }
 }
 
-// 100 connections log in with the demo account while 2 more fetch the app's page.
+// 100 connections log in with the demo account while 2 more fetch the app's page. Every one of
+// them comes from 127.0.0.1, so the connections per address are those of the first round.
 async function loginFlood(autocannon, seconds) {
   const rows = [];
   const variants = [
@@ -214,7 +236,7 @@ async function loginFlood(autocannon, seconds) {
     ],
   ];
   for (const [name, limits] of variants) {
-    const server = await start(limits);
+    const server = await start({ ...limits, connectionsPerAddress: 200 });
     try {
       const flood = autocannon({
         url: `${server.base}${ACCOUNT}`,
@@ -238,6 +260,7 @@ async function loginFlood(autocannon, seconds) {
         "GET / p50 ms": page.latency.p50,
         "GET / p99 ms": page.latency.p99,
         "GET / max ms": page.latency.max,
+        "GET / failed": page.errors + page.timeouts + page.non2xx,
       });
     } finally {
       server.stop();
@@ -407,7 +430,6 @@ async function enumeration() {
         times[kind].push(performance.now() - started);
       }
     }
-    const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
     return [
       {
         case: "ForgetPassword, known and unknown username",
@@ -594,6 +616,85 @@ async function hugeUsernames(count = 200) {
         "peak RSS": mb(during.peak),
         "RSS 5 s after": mb(after.rss),
         "JS heap and strings 5 s after": mb(after.heapUsed + after.external),
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+/** Sends `body` on a connection of its own from `from`; resolves with what came back. */
+function rawPost(port, body, from = "127.0.0.1") {
+  return new Promise((done) => {
+    const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+    let reply = "";
+    socket.on("data", (chunk) => {
+      reply += chunk.toString();
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => done(reply));
+    socket.write(
+      `POST ${POLICY} HTTP/1.1\r\nHost: x\r\nContent-Type: application/soap+xml\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  });
+}
+
+// Two connections send 19 MB bodies of empty elements one after another; meanwhile, from another
+// address, the app's page and an ambulance request, one after the other.
+async function elementBomb(seconds) {
+  const server = await start();
+  try {
+    const port = Number(new URL(server.base).port);
+    const bomb = Buffer.from(
+      envelope(
+        `<executeTask xmlns="${NS}"><TaskDetails>${"<a/>".repeat(4_750_000)}</TaskDetails></executeTask>`,
+        auth,
+      ),
+    );
+    const ambulance = envelope(
+      `<executeTask xmlns="${NS}"><TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_AFFINITY</Value></Variable><Variable><Name>Request</Name><Value>AMBULANCE</Value></Variable></TaskVariables></TaskDetails></executeTask>`,
+      auth,
+    );
+    const times = { page: [], ambulance: [] };
+    let attacking = true;
+    const refusals = [];
+    const attack = async (from) => {
+      while (attacking) {
+        const started = performance.now();
+        const reply = await rawPost(port, bomb, from);
+        refusals.push({ ms: performance.now() - started, status: reply.slice(9, 12) });
+      }
+    };
+    await server.loop();
+    const attackers = [attack("127.0.0.2"), attack("127.0.0.3")];
+    const until = performance.now() + seconds * 1000;
+    while (performance.now() < until) {
+      let started = performance.now();
+      await (await fetch(`${server.base}/`)).text();
+      times.page.push(performance.now() - started);
+      started = performance.now();
+      await (
+        await fetch(`${server.base}${POLICY}`, { method: "POST", headers: SOAP, body: ambulance })
+      ).text();
+      times.ambulance.push(performance.now() - started);
+    }
+    const held = await server.loop();
+    attacking = false;
+    await Promise.race([Promise.all(attackers), new Promise((r) => setTimeout(r, 60_000))]);
+    return [
+      {
+        case: `19 MB bodies of empty elements, 2 connections, ${seconds} s`,
+        "bodies answered": refusals.length,
+        "answer median": ms(median(refusals.map((r) => r.ms))),
+        status: [...new Set(refusals.map((r) => r.status))].join(" "),
+        "GET / median": ms(median(times.page)),
+        "GET / max": ms(Math.max(...times.page)),
+        "ambulance median": ms(median(times.ambulance)),
+        "ambulance max": ms(Math.max(...times.ambulance)),
+        "GETs served": times.page.length,
+        "event loop held, p99": ms(held.p99),
+        "held longest": ms(held.max),
       },
     ];
   } finally {
@@ -886,6 +987,66 @@ async function lookAlikes() {
   }
 }
 
+// 200 connections from each of ten addresses send half their headers and wait; then a GET from
+// an eleventh address and from the first one.
+async function slotsFromTenAddresses() {
+  const server = await start();
+  try {
+    const port = Number(new URL(server.base).port);
+    const sockets = [];
+    for (let a = 2; a <= 11; a++) {
+      const opened = await Promise.all(
+        Array.from(
+          { length: 200 },
+          () =>
+            new Promise((done) => {
+              const socket = connect({ port, host: "127.0.0.1", localAddress: `127.0.0.${a}` });
+              socket.on("connect", () => {
+                socket.write("GET / HTTP/1.1\r\nHost: x\r\n");
+                done(socket);
+              });
+              socket.on("error", () => done(socket));
+              socket.resume();
+            }),
+        ),
+      );
+      sockets.push(...opened);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const held = sockets.filter((s) => !s.destroyed).length;
+    /** The answer time of a GET from `from`, or "refused" when the connection was closed. */
+    const get = async (from) => {
+      let served = false;
+      const took = await timed(
+        new Promise((done, fail) => {
+          request(`${server.base}/`, { localAddress: from }, (res) => {
+            served = true;
+            res.resume();
+            res.on("end", done);
+          })
+            .on("error", fail)
+            .end();
+        }),
+        5_000,
+      );
+      return served ? took : undefined;
+    };
+    const other = await get("127.0.0.12");
+    const first = await get("127.0.0.1");
+    for (const socket of sockets) socket.destroy();
+    return [
+      {
+        case: "200 slow connections from each of 10 addresses",
+        "held open": held,
+        "GET from an 11th address": other === undefined ? "refused" : ms(other),
+        "GET from 127.0.0.1": first === undefined ? "refused" : ms(first),
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
 // 60 and then 300 addresses each send a wrong login once a second for 15 s, within every
 // per-address allowance; meanwhile people log in every 250 ms, each from an address of their own.
 async function sharedHashing() {
@@ -935,6 +1096,142 @@ async function sharedHashing() {
   return rows;
 }
 
+// Two uploads announce 19 MB each and send 200 KB, then hold still; then the app's claim of
+// 3 MB (one 2.2 MB picture).
+async function slowUploads() {
+  const server = await start(NO_QUOTA);
+  const sockets = [];
+  try {
+    const port = Number(new URL(server.base).port);
+    for (const from of ["127.0.0.2", "127.0.0.3"]) {
+      const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+      socket.on("error", () => {});
+      socket.resume();
+      socket.write(
+        `POST ${POLICY} HTTP/1.1\r\nHost: x\r\nContent-Type: application/soap+xml\r\nContent-Length: ${19 * MB}\r\n\r\n${"<".repeat(200_000)}`,
+      );
+      sockets.push(socket);
+    }
+    await new Promise((r) => setTimeout(r, 300));
+    const body = task([jpeg(2_200_000)]);
+    let status = "";
+    const took = await timed(
+      fetch(`${server.base}${POLICY}`, { method: "POST", headers: SOAP, body }).then(async (r) => {
+        const text = await r.text();
+        status = text.includes("<Status>Success</Status>") ? "stored" : `HTTP ${r.status}`;
+      }),
+      40_000,
+    );
+    return [
+      {
+        case: `two slow 19 MB uploads, then a claim of ${mb(body.length)}`,
+        claim: status || "no answer",
+        "answered in": ms(took),
+      },
+    ];
+  } finally {
+    for (const socket of sockets) socket.destroy();
+    server.stop();
+  }
+}
+
+// One task of 50,000 variables, then the console's list and the task's own page.
+async function wideConsole() {
+  const server = await start({ ...NO_QUOTA, elementsPerRequest: 1e6 });
+  try {
+    const variables = Array.from(
+      { length: 50_000 },
+      (_, i) => `<Variable><Name>Coordinates</Name><Value>-33.9${i % 10}, 18.4</Value></Variable>`,
+    ).join("");
+    const body = envelope(
+      `<executeTask xmlns="${NS}"><TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>NOTIFY_CLAIMS</Value></Variable>${variables}</TaskVariables></TaskDetails></executeTask>`,
+      auth,
+    );
+    const stored = await (
+      await fetch(`${server.base}${POLICY}`, { method: "POST", headers: SOAP, body })
+    ).text();
+    const id = /<TaskId>(\d+)<\/TaskId>/.exec(stored)?.[1];
+    // The place names, which the console's nearest town needs, are loaded before.
+    await (await fetch(`${server.base}${GEOCODE}?latlng=-33.9,%2018.4`)).text();
+    const open = async (path) => {
+      let size = 0;
+      const took = await timed(
+        fetch(`${server.base}${path}`, {
+          headers: { Authorization: `Basic ${Buffer.from("op:bench-console").toString("base64")}` },
+        }).then(async (r) => {
+          size = (await r.arrayBuffer()).byteLength;
+        }),
+        120_000,
+      );
+      return { took, size };
+    };
+    // Meanwhile the app's page, to see whether the console holds everyone up.
+    const started = performance.now();
+    const [list, page] = await Promise.all([
+      open("/console"),
+      new Promise((r) => setTimeout(r, 20)).then(() => fetch(`${server.base}/`)),
+    ]);
+    const pageMs = performance.now() - started - 20;
+    await page.text();
+    const own = await open(`/console/tasks/${id}`);
+    return [
+      {
+        case: "console with a task of 50,000 variables",
+        "list time": ms(list.took),
+        "list size": `${list.size} bytes`,
+        "GET / meanwhile": ms(pageMs),
+        "task page time": ms(own.took),
+        "task page size": `${own.size} bytes`,
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// Wrong console passwords from one address, one after another, for a few seconds.
+async function consoleGuessing(seconds) {
+  const server = await start({ refusalDelayMs: 0 });
+  try {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const counts = {};
+    const until = performance.now() + seconds * 1000;
+    let guesses = 0;
+    while (performance.now() < until) {
+      const status = await new Promise((done) => {
+        request(
+          `${server.base}/console`,
+          {
+            agent,
+            headers: {
+              Authorization: `Basic ${Buffer.from(`op:guess${guesses}`).toString("base64")}`,
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on("end", () => done(res.statusCode));
+          },
+        )
+          .on("error", () => done(0))
+          .end();
+      });
+      guesses++;
+      counts[status] = (counts[status] ?? 0) + 1;
+    }
+    agent.destroy();
+    return [
+      {
+        case: `wrong console passwords for ${seconds} s, one address`,
+        "guesses a second": Math.round(guesses / seconds),
+        "checked (401)": counts[401] ?? 0,
+        "refused (429)": counts[429] ?? 0,
+      },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
 async function run() {
   const { default: autocannon } = await import("autocannon");
   const seconds = Number(values.seconds);
@@ -955,10 +1252,53 @@ async function run() {
     carrier: () => carrierNetwork(),
     lookalike: () => lookAlikes(),
     hashing: () => sharedHashing(),
+    elements: () => elementBomb(seconds),
+    slots: () => slotsFromTenAddresses(),
+    slowuploads: () => slowUploads(),
+    wide: () => wideConsole(),
+    guessing: () => consoleGuessing(seconds),
   };
   const only = values.only ? values.only.split(",") : Object.keys(cases);
-  console.log(`Server attacks and load, build ${values.build}, 127.0.0.1`);
-  for (const name of only) console.table(await cases[name]());
+  const builds = [values.build, ...values.against.split(",").filter((dir) => dir !== "")];
+  const runs = Number(values.runs);
+  console.log(
+    `Server attacks and load, builds ${builds.join(", ")}, median of ${runs} run(s), 127.0.0.1`,
+  );
+  for (const name of only) {
+    if (builds.length === 1 && runs === 1) {
+      console.table(await cases[name]());
+      continue;
+    }
+    // The builds take turns, run after run, so that a change in the machine's speed falls on all.
+    const results = new Map(builds.map((build) => [build, []]));
+    for (let run = 0; run < runs; run++) {
+      for (const build of builds) {
+        currentBuild = build;
+        results.get(build).push(await cases[name]());
+      }
+    }
+    currentBuild = values.build;
+    console.table(builds.flatMap((build) => medianRows(build, results.get(build))));
+  }
+}
+
+/** Each figure's median over runs; a figure with a unit keeps it, other values are listed. */
+function medianRows(build, runs) {
+  return runs[0].map((row, index) => {
+    const merged = { build };
+    for (const key of Object.keys(row)) {
+      const seen = runs.map((rows) => rows[index][key]);
+      const numbers = seen.map((value) => /^(-?[\d.]+)( .*)?$/.exec(String(value)));
+      if (key !== "case" && numbers.every((match) => match !== null)) {
+        const value = median(numbers.map((match) => Number(match[1])));
+        const unit = numbers[0][2] ?? "";
+        merged[key] = typeof seen[0] === "number" ? value : `${Number(value.toFixed(1))}${unit}`;
+      } else {
+        merged[key] = [...new Set(seen.map(String))].join(" / ");
+      }
+    }
+    return merged;
+  });
 }
 
 if (values.serve) await serve(JSON.parse(values.serve));

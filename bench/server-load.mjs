@@ -1,13 +1,18 @@
 // Load run of the policy service's executeTask: our server against a stock `soap` package server
-// that serves the same WSDL with trivial handlers. Each server runs in its own child process so
-// that the load generator does not share its event loop. Run after `npm run build:server`:
-//   node bench/server-load.mjs [--connections 10] [--seconds 5]
+// that serves the same WSDL with trivial handlers, and against other builds of ours given with
+// `--against` (comma-separated folders, such as an older commit's build/server). Each server runs
+// in its own child process so that the load generator does not share its event loop; the servers
+// take turns within each run, in a rotating order, and the table gives the median of the runs.
+// Run after `npm run build:server`:
+//   node bench/server-load.mjs [--connections 10] [--seconds 5] [--runs 1] [--build build/server]
+//     [--against DIR,DIR]
 import { fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 
 const NS = "https://ws.bench.example/";
@@ -18,18 +23,21 @@ const PATH = "/PellacorWS/Service.asmx";
 const { values } = parseArgs({
   options: {
     serve: { type: "string" },
+    build: { type: "string", default: "build/server" },
+    against: { type: "string", default: "" },
     connections: { type: "string", default: "10" },
     seconds: { type: "string", default: "5" },
+    runs: { type: "string", default: process.env.RUNS ?? "1" },
   },
 });
 
-if (values.serve) await serve(values.serve);
-else await run(Number(values.connections), Number(values.seconds));
+if (values.serve) await serve(JSON.parse(values.serve));
+else await run(Number(values.connections), Number(values.seconds), Number(values.runs));
 
 /** Child process: start one server on a free port and report the port to the parent. */
-async function serve(kind) {
+async function serve({ kind, build }) {
   const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-bench-"));
-  const { createServer } = await import("../build/server/app.js");
+  const { createServer } = await import(pathToFileURL(resolve(build, "app.js")).href);
   const ours = createServer({
     dataDir,
     namespace: NS,
@@ -40,7 +48,7 @@ async function serve(kind) {
     limits: { taskBytesPerDay: 1e15, taskBytesPerAddressPerDay: 1e15 },
   });
   let port;
-  if (kind === "ours") {
+  if (kind !== "stock") {
     ({ port } = await ours.listen(0, "127.0.0.1"));
   } else {
     // The stock toolkit gets the very WSDL that our server publishes.
@@ -97,62 +105,92 @@ function envelope(pictures) {
   );
 }
 
-function start(kind) {
-  return new Promise((resolve, reject) => {
-    const child = fork(new URL(import.meta.url), ["--serve", kind], { stdio: "inherit" });
-    child.once("message", ({ port }) => resolve({ child, url: `http://127.0.0.1:${port}${PATH}` }));
+function start(kind, build) {
+  return new Promise((done, reject) => {
+    const child = fork(new URL(import.meta.url), ["--serve", JSON.stringify({ kind, build })], {
+      stdio: "inherit",
+    });
+    child.once("message", ({ port }) => done({ child, url: `http://127.0.0.1:${port}${PATH}` }));
     child.once("error", reject);
     child.once("exit", (code) => reject(new Error(`${kind} server exited with ${code}`)));
   });
 }
 
-async function run(connections, seconds) {
+function median(list) {
+  return [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+}
+
+async function run(connections, seconds, runs) {
   const { default: autocannon } = await import("autocannon");
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(1024 * 1024 - 4)]);
   const cases = [
     { name: "small task", body: envelope([]) },
     { name: "1 MB picture", body: envelope([jpeg]) },
   ];
-  const servers = { ours: await start("ours"), stock: await start("stock") };
+  const builds = [values.build, ...values.against.split(",").filter((dir) => dir !== "")];
+  const names = builds.map((dir, i) => (i === 0 ? `ours (${dir})` : dir));
+  const servers = new Map();
+  for (const [i, dir] of builds.entries()) servers.set(names[i], await start("ours", dir));
+  servers.set("soap package", await start("stock", values.build));
   const headers = {
     "content-type": `application/soap+xml; charset=utf-8; action="${NS}executeTask"`,
   };
   const rows = [];
   try {
     for (const { name, body } of cases) {
-      for (const kind of ["ours", "stock"]) {
-        const { url } = servers[kind];
+      /** @type {Map<string, object[]>} */
+      const results = new Map([...servers.keys()].map((server) => [server, []]));
+      for (const [server, { url }] of servers) {
         // One checked call first, so a run of faults cannot pass for a fast server.
         const probe = await fetch(url, { method: "POST", headers, body });
         const text = await probe.text();
         if (probe.status !== 200 || !text.includes("<Status>Success</Status>")) {
-          throw new Error(`${kind}, ${name}: HTTP ${probe.status} ${text.slice(0, 300)}`);
+          throw new Error(`${server}, ${name}: HTTP ${probe.status} ${text.slice(0, 300)}`);
         }
-        const load = { url, method: "POST", headers, body, connections };
-        // A short unmeasured run first, so that both servers are measured warm.
-        await autocannon({ ...load, duration: 1 });
-        const result = await autocannon({ ...load, duration: seconds });
+      }
+      const order = [...servers.keys()];
+      for (let round = 0; round < runs; round++) {
+        for (const server of order) {
+          const load = { url: servers.get(server).url, method: "POST", headers, body, connections };
+          // A short unmeasured run first, so that every server is measured warm.
+          await autocannon({ ...load, duration: 1 });
+          results.get(server).push(await autocannon({ ...load, duration: seconds }));
+        }
+        order.push(order.shift());
+      }
+      for (const [server, list] of results) {
         rows.push({
           case: name,
-          server: kind === "ours" ? "ours" : "soap package",
-          "req/s": Math.round(result.requests.average),
-          "latency avg ms": result.latency.average,
-          "latency p99 ms": result.latency.p99,
-          "non-2xx": result.non2xx,
-          errors: result.errors + result.timeouts,
+          server,
+          "req/s": Math.round(median(list.map((result) => result.requests.average))),
+          "latency avg ms": median(list.map((result) => result.latency.average)),
+          "latency p99 ms": median(list.map((result) => result.latency.p99)),
+          "non-2xx": list.reduce((sum, result) => sum + result.non2xx, 0),
+          errors: list.reduce((sum, result) => sum + result.errors + result.timeouts, 0),
         });
       }
     }
   } finally {
-    for (const { child } of Object.values(servers)) {
+    for (const { child } of servers.values()) {
       child.removeAllListeners("exit");
       child.disconnect();
     }
   }
-  console.log(`executeTask, ${connections} connections, ${seconds} s per run, 127.0.0.1`);
+  console.log(
+    `executeTask, ${connections} connections, ${seconds} s per run, median of ${runs} run(s), 127.0.0.1`,
+  );
   console.table(rows);
   for (const { name } of cases) {
-    const [ours, stock] = rows.filter((row) => row.case === name);
-    console.log(`${name}: ours / soap package = ${(ours["req/s"] / stock["req/s"]).toFixed(1)}x`);
+    const rate = (server) =>
+      rows.find((row) => row.case === name && row.server === server)["req/s"];
+    for (const server of servers.keys()) {
+      if (server === "soap package") continue;
+      const ratio = (rate(server) / rate("soap package")).toFixed(1);
+      const others = names
+        .filter((other) => other !== server && server === names[0])
+        .map((other) => `, ${(rate(server) / rate(other)).toFixed(2)}x ${other}`)
+        .join("");
+      console.log(`${name}: ${server} / soap package = ${ratio}x${others}`);
+    }
   }
 }

@@ -4,6 +4,7 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
+import { clientAddresses } from "./http/address.js";
 import { BodyBudget } from "./http/bodies.js";
 import { limitConnectionsPerAddress } from "./http/connections.js";
 import { send } from "./http/http.js";
@@ -57,6 +58,11 @@ export interface ServerOptions {
    * the WSDLs; default the address the server listens on. Never taken from a request's Host.
    */
   readonly publicUrl?: string;
+  /**
+   * Addresses of the proxies (a TLS front end) whose X-Forwarded-For header tells the client's
+   * address; default none, so the header is never believed.
+   */
+  readonly trustedProxies?: readonly string[];
   /** Whether PINs are written to the log as they are "delivered"; default false. */
   readonly logPins?: boolean;
   /** Limits against abuse and overload, each defaulting to `DEFAULT_LIMITS`. */
@@ -120,9 +126,10 @@ export function createServer(options: ServerOptions): PlatformServer {
     limits,
   };
   const bodies = new BodyBudget(limits.largeBodyBytes, limits.largeBodyBudget, limits.bodyWaitMs);
+  const addresses = clientAddresses(options.trustedProxies);
   let listening = "http://127.0.0.1";
   const origin = () => options.publicUrl?.replace(/\/+$/, "") ?? listening;
-  const endpoint = { bodyLimit, bodies, origin, log };
+  const endpoint = { bodyLimit, bodies, limits, addresses, origin, log };
   const account = accountService({ store, pins, hasher, logins, limits, namespace, now, log });
   const policy = policyService({
     store,
@@ -139,7 +146,13 @@ export function createServer(options: ServerOptions): PlatformServer {
     [POLICY_PATH, soapEndpoint(policy, { ...endpoint, path: POLICY_PATH })],
   ]);
   const geocode = geocodeHandler();
-  const operatorConsole = consoleHandler(store, consolePassword);
+  const operatorConsole = consoleHandler(store, {
+    password: consolePassword,
+    addresses,
+    failuresPerAddress: limits.consoleFailuresPerAddress,
+    refusalDelayMs: limits.refusalDelayMs,
+    now,
+  });
   const app = options.appDir ? staticFiles(options.appDir) : undefined;
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -175,7 +188,11 @@ export function createServer(options: ServerOptions): PlatformServer {
     },
   );
   server.maxConnections = limits.maxConnections;
-  limitConnectionsPerAddress(server, limits.connectionsPerAddress);
+  limitConnectionsPerAddress(
+    server,
+    { maxConnections: limits.maxConnections, perAddress: limits.connectionsPerAddress },
+    addresses,
+  );
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
     const status = timedOut ? "408 Request Timeout" : "400 Bad Request";

@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { createServer, DEFAULT_BODY_LIMIT, DEFAULT_DEMO_PASSWORD } from "./app.js";
+import { isAddress } from "./http/address.js";
 import { LOCAL_PROFILE, readProfile } from "./profile.js";
 import { randomPassword } from "./services/secrets.js";
 
@@ -14,6 +15,7 @@ interface Settings {
   readonly demoPassword: string;
   readonly bodyLimit: number;
   readonly publicUrl: string | undefined;
+  readonly trustedProxies: readonly string[];
   readonly logPins: boolean;
   readonly namespace: string;
   readonly wsLogon: string;
@@ -23,7 +25,9 @@ interface Settings {
 /**
  * Settings from environment variables: PORT (8080), HOST (127.0.0.1), DATA_DIR (./data),
  * APP_DIR (./dist), CONSOLE_PASSWORD (random when unset), DEMO_PASSWORD, BODY_LIMIT (bytes),
- * PUBLIC_URL (the address written into the WSDLs; default the listening address), LOG_PINS
+ * PUBLIC_URL (the address written into the WSDLs; default the listening address),
+ * TRUSTED_PROXIES (addresses, comma-separated, of the proxies whose X-Forwarded-For header tells
+ * the client's address; default none), LOG_PINS
  * ("true" or "false": PINs in the log; default true only with the local profile), and
  * WSNAMESPACE, WSLOGON, WSPASSWORD, which default to the app's build profile (SETTINGS_FILE,
  * default settings/local.json) so that the locally built app and this server agree.
@@ -42,6 +46,7 @@ function readSettings(env: NodeJS.ProcessEnv): Settings {
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     bodyLimit: integer(env, "BODY_LIMIT", DEFAULT_BODY_LIMIT, 1024, 2 ** 31 - 1),
     publicUrl: url(env, "PUBLIC_URL"),
+    trustedProxies: addresses(env, "TRUSTED_PROXIES"),
     logPins: flag(env, "LOG_PINS", resolve(profileFile) === resolve(LOCAL_PROFILE)),
     namespace: env.WSNAMESPACE || profile.namespace,
     wsLogon: env.WSLOGON || profile.wsLogon,
@@ -75,6 +80,18 @@ function url(env: NodeJS.ProcessEnv, key: string): string | undefined {
     );
   }
   return text;
+}
+
+function addresses(env: NodeJS.ProcessEnv, key: string): string[] {
+  const list = (env[key] ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  const wrong = list.find((entry) => !isAddress(entry));
+  if (wrong !== undefined) {
+    throw new Error(`${key} must list IP addresses separated by commas; "${wrong}" is not one`);
+  }
+  return list;
 }
 
 async function main(): Promise<void> {

@@ -1,28 +1,304 @@
 import type { IncomingMessage } from "node:http";
-import { Gate } from "../limits/gate.js";
+import { Busy } from "../limits/gate.js";
+import { BodyTooLarge, ClientGone } from "./http.js";
+
+/** Room is taken in steps of this many bytes, so most chunks need no bookkeeping. */
+const STEP = 256 * 1024;
+
+interface Waiter {
+  readonly room: BodyRoom;
+  readonly bytes: number;
+  readonly start: () => void;
+  /** Ends the wait of a request that is done (its client left): no room is granted to it. */
+  readonly cancel: () => void;
+}
 
 /**
- * Room in memory for large request bodies. A body announced (or, sent in chunks, assumed to be)
- * larger than `threshold` waits until the bodies being handled leave room for it within
- * `budget` bytes, so forty uploads of 20 MB at once take turns instead of taking gigabytes.
- * Smaller bodies pass at once.
+ * Room in memory for request bodies. The first `freeBytes` of each body need none; beyond them
+ * a request takes room for the bytes it has actually read, as it reads them, within `capacity`
+ * bytes in all. So a slow upload holds only what it has sent, not what it announced. A request
+ * that finds no room waits with its connection paused, in the order the requests came, so a
+ * waiting upload keeps its place; after `waitMs` of waiting in all it is refused with `Busy`.
+ * When every request that holds room is itself waiting for more, the oldest waiter goes ahead
+ * beyond the capacity, so the requests that hold room can never all wait for each other.
  */
 export class BodyBudget {
-  private readonly gate: Gate;
+  private used = 0;
+  private next = 0;
+  /** Requests holding room, and how many of them wait for more. */
+  private holders = 0;
+  private waitingHolders = 0;
+  private readonly waiting: Waiter[] = [];
 
   constructor(
-    private readonly threshold: number,
-    budget: number,
+    private readonly freeBytes: number,
+    private readonly capacity: number,
     private readonly waitMs: number,
-  ) {
-    this.gate = new Gate(budget, 1000, "large requests");
+  ) {}
+
+  /** The account of one request's body; `release` it when the request is done. */
+  open(): BodyRoom {
+    return new BodyRoom(this, this.next++, this.freeBytes);
   }
 
-  /** Resolves with the release once the body may be read; rejects with `Busy` after waiting. */
-  admit(req: IncomingMessage, limit: number): Promise<() => void> {
-    const announced = Number(req.headers["content-length"]);
-    const size = Number.isFinite(announced) ? Math.min(announced, limit) : limit;
-    if (size <= this.threshold) return Promise.resolve(() => {});
-    return this.gate.enter(size, this.waitMs);
+  /** @internal Room for `bytes` more: at once (true), or once the waiter is started. */
+  claim(room: BodyRoom, bytes: number): true | Promise<void> {
+    const ahead = this.waiting.length > 0 && this.waiting[0].room.order < room.order;
+    if (!ahead && this.fits(bytes, room, false)) {
+      this.grant(room, bytes);
+      return true;
+    }
+    const allowed = this.waitMs - room.waitedMs;
+    if (allowed <= 0) return Promise.reject(new Busy("large requests"));
+    if (room.held > 0) this.waitingHolders++;
+    return new Promise<void>((resolve, reject) => {
+      const since = Date.now();
+      const timer = setTimeout(() => {
+        const at = this.waiting.indexOf(waiter);
+        if (at === -1) return;
+        this.waiting.splice(at, 1);
+        if (room.held > 0) this.waitingHolders--;
+        room.waitedMs += Date.now() - since;
+        reject(new Busy("large requests"));
+        this.admit();
+      }, allowed);
+      const waiter: Waiter = {
+        room,
+        bytes,
+        start: () => {
+          clearTimeout(timer);
+          room.waitedMs += Date.now() - since;
+          resolve();
+        },
+        cancel: () => {
+          clearTimeout(timer);
+          reject(new Busy("large requests"));
+        },
+      };
+      // In the order the requests came, not the order they asked.
+      let at = this.waiting.length;
+      while (at > 0 && this.waiting[at - 1].room.order > room.order) at--;
+      this.waiting.splice(at, 0, waiter);
+      // This may have been the last holder still going: then the oldest waiter goes ahead.
+      this.admit();
+    });
   }
+
+  /** @internal Gives back a request's room, and its place if it still waits. */
+  giveBack(room: BodyRoom): void {
+    const at = this.waiting.findIndex((waiter) => waiter.room === room);
+    if (at !== -1) {
+      const [waiter] = this.waiting.splice(at, 1);
+      if (room.held > 0) this.waitingHolders--;
+      waiter.cancel();
+    }
+    if (room.held > 0) {
+      this.used -= room.held;
+      this.holders--;
+      room.held = 0;
+    }
+    this.admit();
+  }
+
+  /** `queued`: the room is among the waiters already, and counted there if it holds any. */
+  private fits(bytes: number, room: BodyRoom, queued: boolean): boolean {
+    if (this.used + bytes <= this.capacity) return true;
+    // Everyone who holds room waits for more (or nobody holds any): let this one go ahead.
+    const asking = this.waitingHolders + (!queued && room.held > 0 ? 1 : 0);
+    return this.holders === asking;
+  }
+
+  private grant(room: BodyRoom, bytes: number): void {
+    if (room.held === 0) this.holders++;
+    room.held += bytes;
+    this.used += bytes;
+  }
+
+  private admit(): void {
+    while (
+      this.waiting.length > 0 &&
+      this.fits(this.waiting[0].bytes, this.waiting[0].room, true)
+    ) {
+      const head = this.waiting.shift() as Waiter;
+      if (head.room.held > 0) this.waitingHolders--;
+      this.grant(head.room, head.bytes);
+      head.start();
+    }
+  }
+}
+
+/** One request's share of the budget. */
+export class BodyRoom {
+  /** Bytes of room held. */
+  held = 0;
+  /** Milliseconds spent waiting for room so far. */
+  waitedMs = 0;
+  /** Bytes of the body read so far. */
+  private read = 0;
+
+  constructor(
+    private readonly budget: BodyBudget,
+    readonly order: number,
+    private readonly freeBytes: number,
+  ) {}
+
+  /**
+   * Room for the next `bytes` of the body: `undefined` when there is room now, else a promise
+   * that resolves once there is, or rejects with `Busy`.
+   */
+  take(bytes: number): Promise<void> | undefined {
+    this.read += bytes;
+    const needed = this.read - this.freeBytes - this.held;
+    if (needed <= 0) return undefined;
+    const granted = this.budget.claim(this, Math.ceil(needed / STEP) * STEP);
+    return granted === true ? undefined : granted;
+  }
+
+  release(): void {
+    this.budget.giveBack(this);
+  }
+}
+
+/** The client sent its body more slowly than the minimum rate. */
+export class TooSlow extends Error {
+  constructor(readonly minBytesPerSecond: number) {
+    super(`The request body came slower than ${minBytesPerSecond} bytes a second`);
+  }
+}
+
+export interface BodyLimits {
+  /** Largest body in bytes. */
+  readonly limit: number;
+  /** The body's share of the memory budget. */
+  readonly room: BodyRoom;
+  /** Bytes a second the body must come at, over each window; the first window is the grace. */
+  readonly minBytesPerSecond: number;
+  readonly rateWindowMs: number;
+}
+
+/**
+ * Reads a request body in steps: each chunk goes to `consume` once there is room for it, in
+ * order, so a large body is handled as it arrives and never holds the thread for long; when
+ * `consume` gives a promise (it has more to do after a pause), the body waits for it. Refuses
+ * with `BodyTooLarge` past the limit, `TooSlow` when a window passes with fewer bytes than the
+ * minimum rate asks (a window spent waiting for room does not count), `Busy` after waiting too
+ * long for room, `ClientGone` when the client leaves, or whatever `consume` throws. After a
+ * refusal the rest of the body is read and dropped, up to the limit, so the connection can
+ * still carry the answer; a client that is too slow is not waited for.
+ */
+export function readBodyInSteps(
+  req: IncomingMessage,
+  limits: BodyLimits,
+  consume: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
+  const { limit, room, minBytesPerSecond, rateWindowMs } = limits;
+  return new Promise((resolve, reject) => {
+    const announced = Number(req.headers["content-length"]);
+    if (announced > limit) {
+      discard(req, 0, limit);
+      reject(new BodyTooLarge(limit));
+      return;
+    }
+    const queue: Buffer[] = [];
+    let received = 0;
+    let windowBytes = 0;
+    let waitedInWindow = false;
+    let waiting = false;
+    let ended = false;
+    let settled = false;
+
+    const finish = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(watch);
+      req.off("data", onData).off("end", onEnd).off("error", finish).off("close", onClose);
+      if (error === undefined) {
+        resolve();
+        return;
+      }
+      if (!(error instanceof TooSlow || error instanceof ClientGone)) discard(req, received, limit);
+      reject(error);
+    };
+    /** Waits for `wait` with the connection paused; a window spent so is not counted slow. */
+    const pauseFor = (wait: Promise<void>, then: () => void) => {
+      waiting = true;
+      waitedInWindow = true;
+      req.pause();
+      wait.then(() => {
+        waiting = false;
+        if (settled) return;
+        req.resume();
+        then();
+      }, finish);
+    };
+    /** Hands a chunk over; false when the handing over goes on after a pause. */
+    const hand = (chunk: Buffer): boolean => {
+      const more = consume(chunk);
+      if (more === undefined) return true;
+      pauseFor(more, work);
+      return false;
+    };
+    const work = () => {
+      try {
+        while (!waiting && !settled && queue.length > 0) {
+          const wait = room.take(queue[0].length);
+          if (wait !== undefined) {
+            pauseFor(wait, () => {
+              try {
+                if (hand(queue.shift() as Buffer)) work();
+              } catch (error) {
+                finish(error);
+              }
+            });
+            return;
+          }
+          if (!hand(queue.shift() as Buffer)) return;
+        }
+        if (ended && !waiting && queue.length === 0) finish();
+      } catch (error) {
+        finish(error);
+      }
+    };
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      windowBytes += chunk.length;
+      if (received > limit) {
+        finish(new BodyTooLarge(limit));
+        return;
+      }
+      queue.push(chunk);
+      work();
+    };
+    const onEnd = () => {
+      ended = true;
+      work();
+    };
+    // A client that goes away mid-body ends the read too, so nothing waits for it forever.
+    const onClose = () => {
+      if (!req.complete) finish(new ClientGone());
+    };
+    const watch = setInterval(() => {
+      const slow =
+        !waitedInWindow && !waiting && windowBytes < (minBytesPerSecond * rateWindowMs) / 1000;
+      windowBytes = 0;
+      waitedInWindow = waiting;
+      if (slow) finish(new TooSlow(minBytesPerSecond));
+    }, rateWindowMs);
+    watch.unref();
+    req.on("data", onData).on("end", onEnd).on("error", finish).on("close", onClose);
+  });
+}
+
+/**
+ * Reads and drops the rest of a body so the answer can still be read; a client that goes on
+ * past twice the limit is cut off.
+ */
+function discard(req: IncomingMessage, received: number, limit: number): void {
+  let dropped = received;
+  req.on("error", () => {});
+  req.on("data", (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > 2 * limit) req.destroy();
+  });
+  req.resume();
 }

@@ -1,4 +1,4 @@
-import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { OutgoingHttpHeaders, ServerResponse } from "node:http";
 
 /** Sends a complete response; HEAD requests get the headers only. */
 export function send(
@@ -34,46 +34,6 @@ export class ClientGone extends Error {
   }
 }
 
-/**
- * Reads a request body of at most `limit` bytes. A body announced or found to be larger is
- * refused as soon as that is known: the bytes read so far are dropped and the rest is discarded
- * unread into memory, so the connection can still carry the refusal.
- */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const announced = Number(req.headers["content-length"]);
-    if (announced > limit) {
-      discard(req);
-      reject(new BodyTooLarge(limit));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= limit) {
-        chunks.push(chunk);
-        return;
-      }
-      chunks.length = 0;
-      req.off("data", onData).off("end", onEnd);
-      discard(req);
-      reject(new BodyTooLarge(limit));
-    };
-    const onEnd = () => resolve(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size));
-    // A client that goes away mid-body ends the read too, so nothing waits for it forever.
-    const onClose = () => {
-      if (!req.complete) reject(new ClientGone());
-    };
-    req.on("data", onData).on("end", onEnd).on("error", reject).on("close", onClose);
-  });
-}
-
-function discard(req: IncomingMessage): void {
-  req.on("data", () => {}).on("error", () => {});
-  req.resume();
-}
-
 /** The media type of a Content-Type header, lower-cased, and its parameters. */
 export function mediaType(header: string | undefined): {
   type: string;
@@ -88,10 +48,4 @@ export function mediaType(header: string | undefined): {
     params.set(part.slice(0, eq).trim().toLowerCase(), value.replace(/^"(.*)"$/, "$1"));
   }
   return { type: type.trim().toLowerCase(), params };
-}
-
-/** The client's IP address; an IPv4 address reached over IPv6 is written the IPv4 way. */
-export function clientAddress(req: IncomingMessage): string {
-  const address = req.socket.remoteAddress ?? "";
-  return address.startsWith("::ffff:") ? address.slice(7) : address;
 }

@@ -41,16 +41,29 @@ export interface Limits {
   readonly waitingHashes: number;
   /** Of the waiting hashes, those of one client address; the gate serves addresses in turn. */
   readonly waitingHashesPerAddress: number;
-  /** Open connections in all, and from one client address. */
+  /**
+   * Open connections in all, and from one client address (an IPv6 client by its /64); an
+   * address gets no more than an eighth of the slots still free either.
+   */
   readonly maxConnections: number;
   readonly connectionsPerAddress: number;
   /** Time for a client to send its request headers, and its whole request. */
   readonly headersTimeoutMs: number;
   readonly requestTimeoutMs: number;
-  /** Bodies larger than this share `largeBodyBudget` bytes, waiting at most `bodyWaitMs`. */
+  /**
+   * Each body's first `largeBodyBytes` are free; beyond them bodies share `largeBodyBudget`
+   * bytes, taken as they arrive, and wait for room at most `bodyWaitMs` in all.
+   */
   readonly largeBodyBytes: number;
   readonly largeBodyBudget: number;
   readonly bodyWaitMs: number;
+  /** Bytes a second a body must come at, over each window of `bodyRateWindowMs`. */
+  readonly minBodyBytesPerSecond: number;
+  readonly bodyRateWindowMs: number;
+  /** XML elements one request may hold; a claim with dozens of photos and parties needs a few hundred. */
+  readonly elementsPerRequest: number;
+  /** Wrong operator console passwords from one client address. */
+  readonly consoleFailuresPerAddress: RateLimit;
   /**
    * Bytes of tasks stored per UTC day for one policy number (or none) from one client address,
    * and from one client address in all. A task larger than `smallTaskBytes` must fit both;
@@ -81,12 +94,16 @@ export const DEFAULT_LIMITS: Limits = {
   waitingHashes: 200,
   waitingHashesPerAddress: 20,
   maxConnections: 2000,
-  connectionsPerAddress: 200,
+  connectionsPerAddress: 100,
   headersTimeoutMs: 10 * SECOND,
   requestTimeoutMs: 120 * SECOND,
   largeBodyBytes: MB,
   largeBodyBudget: 40 * MB,
-  bodyWaitMs: 15 * SECOND,
+  bodyWaitMs: 10 * SECOND,
+  minBodyBytesPerSecond: 16 * 1024,
+  bodyRateWindowMs: 5 * SECOND,
+  elementsPerRequest: 20_000,
+  consoleFailuresPerAddress: { burst: 10, refillMs: MINUTE },
   taskBytesPerDay: 200 * MB,
   taskBytesPerAddressPerDay: 400 * MB,
   smallTaskBytes: 64 * 1024,

@@ -55,9 +55,9 @@ export function policyService(options: PolicyServiceOptions): SoapService {
     ["getPolicyData", getPolicyData],
     ["executeTask", taskHandler(store, options.quotas, options.now, options.log)],
   ]);
-  // Picture contents are Base64, which the task handler checks character by character.
-  const uncheckedText = new Set(["FileContents"]);
-  return { contract: policyContract, namespace, handlers, checkHeaders, uncheckedText };
+  // Picture contents are Base64, decoded as they arrive.
+  const base64Text = new Set(["FileContents"]);
+  return { contract: policyContract, namespace, handlers, checkHeaders, base64Text };
 }
 
 function policyRecord(policy: Policy, person: Person, age: number): XmlRecord {

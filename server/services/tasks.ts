@@ -15,7 +15,6 @@ export const TASK_NAMES: ReadonlySet<string> = new Set([
   "NOTIFY_CLAIMS",
 ]);
 
-const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
 const JPEG_START = [0xff, 0xd8, 0xff];
 
 /** A task that is well-formed SOAP but cannot be accepted; answered with Status "Failed". */
@@ -129,7 +128,7 @@ function readTask(op: XmlElement, receivedAt: number, clientAddress: string): Ne
   const pictures = docs.map((doc, index) => {
     const fileName = optionalText(doc, "FileName");
     const label = `Picture ${index + 1}${fileName ? ` (${fileName})` : ""}`;
-    const bytes = decodeBase64(requiredText(doc, "FileContents"));
+    const { bytes } = required(doc, "FileContents");
     if (bytes === undefined) throw new TaskRefused(`${label} is not valid Base64.`);
     if (!JPEG_START.every((byte, at) => bytes[at] === byte)) {
       throw new TaskRefused(`${label} is not a JPEG image.`);
@@ -152,15 +151,4 @@ function readTask(op: XmlElement, receivedAt: number, clientAddress: string): Ne
     pictures,
     size,
   };
-}
-
-/** Base64, standard or URL-safe, line breaks allowed; anything else gives `undefined`. */
-function decodeBase64(text: string): Buffer | undefined {
-  // Node's decoder skips what it does not know and stops at "=", so a decoded length short of
-  // what the text's length promises means the text was not clean Base64 without breaks.
-  const bytes = Buffer.from(text, "base64");
-  if (text.length % 4 === 0 && bytes.length === Buffer.byteLength(text, "base64")) return bytes;
-  const compact = text.replace(/\s+/g, "");
-  if (compact.length % 4 !== 0 || !BASE64.test(compact)) return undefined;
-  return Buffer.from(compact, "base64");
 }

@@ -1,27 +1,30 @@
-import { isAscii } from "node:buffer";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { BodyBudget } from "../http/bodies.js";
-import {
-  BodyTooLarge,
-  ClientGone,
-  clientAddress,
-  mediaType,
-  readBody,
-  send,
-} from "../http/http.js";
+import type { ClientAddresses } from "../http/address.js";
+import { type BodyBudget, type BodyRoom, readBodyInSteps, TooSlow } from "../http/bodies.js";
+import { BodyTooLarge, ClientGone, mediaType, send } from "../http/http.js";
+import { NotUtf8, Utf8Chunks } from "../http/utf8.js";
 import { Busy } from "../limits/gate.js";
-import { busyFault, faultEnvelope, senderFault } from "./fault.js";
+import type { Limits } from "../limits/limits.js";
+import { busyFault, faultEnvelope, type SoapFault, senderFault } from "./fault.js";
 import { answerSoap, type SoapService } from "./service.js";
 import { buildWsdl } from "./wsdl.js";
+import { type XmlElement, XmlError, XmlReader } from "./xml.js";
 
 const SOAP_CONTENT_TYPE = "application/soap+xml; charset=utf-8";
+/** Elements the reader takes in one turn of the event loop. */
+const ELEMENTS_PER_STEP = 1000;
 const TEXT = "text/plain; charset=utf-8";
-const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 export interface EndpointOptions {
   readonly path: string;
   readonly bodyLimit: number;
   readonly bodies: BodyBudget;
+  readonly limits: Pick<
+    Limits,
+    "elementsPerRequest" | "minBodyBytesPerSecond" | "bodyRateWindowMs"
+  >;
+  /** Tells the client address that the services' limits count a call under. */
+  readonly addresses: ClientAddresses;
   /** Scheme, host and port of the WSDL's address: the configured public URL or where we listen. */
   readonly origin: () => string;
   readonly log: (line: string) => void;
@@ -63,58 +66,82 @@ export function soapEndpoint(service: SoapService, options: EndpointOptions) {
       return;
     }
 
-    let release: () => void;
+    const room = options.bodies.open();
     try {
-      release = await options.bodies.admit(req, options.bodyLimit);
-    } catch (error) {
-      if (!(error instanceof Busy)) throw error;
-      req.resume();
-      send(res, 503, SOAP_CONTENT_TYPE, faultEnvelope(busyFault()), {
-        "Retry-After": "10",
-        Connection: "close",
-      });
-      return;
-    }
-    try {
-      const text = await readText(req, res, options.bodyLimit);
-      if (text === undefined) return;
-      const caller = { address: clientAddress(req) };
-      const reply = await answerSoap(service, text, caller, options.log);
+      const envelope = await readEnvelopeInSteps(req, res, service, room, options);
+      if (envelope === undefined) return;
+      const caller = { address: options.addresses.of(req) };
+      const reply = await answerSoap(service, envelope, caller, options.log);
       send(res, reply.status, SOAP_CONTENT_TYPE, reply.xml);
     } finally {
-      release();
+      room.release();
     }
   };
 }
 
 /**
- * The request body as text, or `undefined` once a refusal has been sent. The raw bytes are
- * dropped as soon as they are decoded, so a large body is held once, not twice, while the
- * request is handled.
+ * Reads the request's XML as its body arrives, chunk by chunk, within the body's limits; gives
+ * the root element, or `undefined` once a refusal has been sent. A document that breaks a rule
+ * is refused as soon as that shows, and a body's pictures are decoded as they come, so nothing
+ * holds the whole body as text.
  */
-async function readText(
+async function readEnvelopeInSteps(
   req: IncomingMessage,
   res: ServerResponse,
-  limit: number,
-): Promise<string | undefined> {
-  let body: Buffer;
+  service: SoapService,
+  room: BodyRoom,
+  options: EndpointOptions,
+): Promise<XmlElement | undefined> {
+  const { limits } = options;
+  const reader = new XmlReader({
+    base64Text: service.base64Text,
+    maxElements: limits.elementsPerRequest,
+    elementsPerStep: ELEMENTS_PER_STEP,
+  });
+  const text = new Utf8Chunks();
+  const body = {
+    limit: options.bodyLimit,
+    room,
+    minBytesPerSecond: limits.minBodyBytesPerSecond,
+    rateWindowMs: limits.bodyRateWindowMs,
+  };
   try {
-    body = await readBody(req, limit);
+    await readBodyInSteps(req, body, (chunk) =>
+      reader.write(text.decode(chunk)) ? undefined : finishStep(reader),
+    );
+    if (!reader.write(text.end())) await finishStep(reader);
+    return reader.end();
   } catch (error) {
-    if (error instanceof ClientGone) {
+    const refusal = refusalOf(error);
+    if (refusal === undefined) throw error;
+    if (refusal === "gone") {
       res.destroy();
       return undefined;
     }
-    if (!(error instanceof BodyTooLarge)) throw error;
-    const fault = faultEnvelope(senderFault(error.message, 413));
-    send(res, 413, SOAP_CONTENT_TYPE, fault, { Connection: "close" });
+    // A body cut short is being dropped as it comes: the connection ends with the answer.
+    const headers: Record<string, string> = req.complete ? {} : { Connection: "close" };
+    if (refusal.httpStatus === 503) headers["Retry-After"] = "10";
+    send(res, refusal.httpStatus, SOAP_CONTENT_TYPE, faultEnvelope(refusal), headers);
     return undefined;
   }
-  try {
-    // Plain ASCII (the usual case, Base64 pictures included) decodes faster as Latin-1.
-    return isAscii(body) ? body.toString("latin1") : utf8.decode(body);
-  } catch {
-    send(res, 500, SOAP_CONTENT_TYPE, faultEnvelope(senderFault("The request is not valid UTF-8")));
-    return undefined;
-  }
+}
+
+/**
+ * Reads on where the reader stopped, a step at a time, each after the other work that waits:
+ * a chunk of tiny elements costs a millisecond or two a step, never tens of them.
+ */
+async function finishStep(reader: XmlReader): Promise<void> {
+  do await new Promise((resolve) => setImmediate(resolve));
+  while (!reader.write(""));
+}
+
+/** The fault that answers a failure to read a request, "gone" for a client that left. */
+function refusalOf(error: unknown): SoapFault | "gone" | undefined {
+  if (error instanceof ClientGone) return "gone";
+  if (error instanceof XmlError) return senderFault(error.message);
+  if (error instanceof NotUtf8) return senderFault(error.message);
+  if (error instanceof BodyTooLarge) return senderFault(error.message, 413);
+  if (error instanceof TooSlow) return senderFault(error.message, 408);
+  if (error instanceof Busy) return busyFault();
+  return undefined;
 }

@@ -1,5 +1,5 @@
 import { SOAP12_NS, senderFault } from "./fault.js";
-import { child, escapeXml, type ParseOptions, parseXml, type XmlElement, XmlError } from "./xml.js";
+import { child, escapeXml, type XmlElement } from "./xml.js";
 
 /** The parts of a request envelope that a service acts on. */
 export interface SoapRequest {
@@ -9,15 +9,8 @@ export interface SoapRequest {
   readonly headers: readonly XmlElement[];
 }
 
-/** Reads a SOAP 1.2 request envelope; anything else is a Sender fault. */
-export function readEnvelope(source: string, options?: ParseOptions): SoapRequest {
-  let root: XmlElement;
-  try {
-    root = parseXml(source, options);
-  } catch (error) {
-    if (error instanceof XmlError) throw senderFault(error.message);
-    throw error;
-  }
+/** The parts of a parsed SOAP 1.2 request envelope; anything else is a Sender fault. */
+export function readEnvelope(root: XmlElement): SoapRequest {
   if (root.name !== "Envelope" || root.ns !== SOAP12_NS) {
     throw senderFault(`The root element must be a SOAP 1.2 Envelope in the namespace ${SOAP12_NS}`);
   }

@@ -5,7 +5,10 @@ import type { XmlElement } from "./xml.js";
 
 /** Who made a call: what the limits on callers are keyed by. */
 export interface Caller {
-  /** The client's IP address as the connection shows it. */
+  /**
+   * The client's address as `ClientAddresses.of` tells it: an IPv6 client by its /64, a client
+   * behind a trusted proxy by its forwarded address.
+   */
   readonly address: string;
 }
 
@@ -22,8 +25,8 @@ export interface SoapService {
   readonly handlers: ReadonlyMap<string, OperationHandler>;
   /** Runs before every operation with the request's header blocks; throws a SoapFault to refuse. */
   readonly checkHeaders?: (headers: readonly XmlElement[]) => void;
-  /** Elements whose text the handlers check themselves, more strictly than XML does. */
-  readonly uncheckedText?: ReadonlySet<string>;
+  /** Elements whose content is Base64, read into their `bytes` (pictures). */
+  readonly base64Text?: ReadonlySet<string>;
 }
 
 /** A SOAP reply ready to send: HTTP status and envelope. */
@@ -33,18 +36,19 @@ export interface SoapReply {
 }
 
 /**
- * Answers a request envelope. The operation is chosen by the Body's element (as the `action`
- * parameter of the content type is optional in SOAP 1.2); every failure becomes a fault reply.
+ * Answers a parsed request envelope. The operation is chosen by the Body's element (as the
+ * `action` parameter of the content type is optional in SOAP 1.2); every failure becomes a fault
+ * reply.
  */
 export async function answerSoap(
   service: SoapService,
-  envelope: string,
+  envelope: XmlElement,
   caller: Caller,
   log: (line: string) => void,
 ): Promise<SoapReply> {
   let name = "(unread)";
   try {
-    const { operation, headers } = readEnvelope(envelope, { uncheckedText: service.uncheckedText });
+    const { operation, headers } = readEnvelope(envelope);
     name = operation.name;
     const handler = operation.ns === service.namespace ? service.handlers.get(name) : undefined;
     if (handler === undefined) {

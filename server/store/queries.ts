@@ -86,9 +86,15 @@ export function prepare(db: Database.Database) {
     variables: db.prepare(`SELECT name, value FROM task_variable
       WHERE task_id = ? ORDER BY position`),
     variablePreviews: db.prepare(`SELECT name, substr(value, 1, @chars) AS value,
-      length(value) AS length FROM task_variable WHERE task_id = @taskId ORDER BY position`),
+      length(value) AS length FROM task_variable WHERE task_id = @taskId
+      ORDER BY position LIMIT @limit`),
+    variablesFrom: db.prepare(`SELECT name, value FROM task_variable
+      WHERE task_id = @taskId AND position >= @from ORDER BY position LIMIT @limit`),
+    variableCount: db.prepare("SELECT count(*) AS count FROM task_variable WHERE task_id = ?"),
     pictures: db.prepare(`SELECT id, file_name AS fileName, file_type AS fileType,
-      length(content) AS size FROM task_picture WHERE task_id = ? ORDER BY position`),
-    picture: db.prepare("SELECT content FROM task_picture WHERE id = ?"),
+      coalesce(file_size, length(content)) AS size FROM task_picture WHERE task_id = @taskId
+      ORDER BY position LIMIT @limit`),
+    pictureCount: db.prepare("SELECT count(*) AS count FROM task_picture WHERE task_id = ?"),
+    picture: db.prepare("SELECT content, file_size AS fileSize FROM task_picture WHERE id = ?"),
   };
 }

@@ -90,9 +90,18 @@ export interface ReceivedTask {
   readonly pictures: readonly TaskPicture[];
 }
 
-/** A task for a list: its values cut short. */
+/** A task for a list: its first variables with their values cut short, its first pictures. */
 export interface TaskSummary extends Omit<ReceivedTask, "variables"> {
   readonly variables: readonly TaskVariablePreview[];
+  /** How many variables and pictures the task has in all. */
+  readonly variableCount: number;
+  readonly pictureCount: number;
+}
+
+/** A stretch of a task's variables, whole, starting at position `from`. */
+export interface TaskPage extends ReceivedTask {
+  readonly from: number;
+  readonly variableCount: number;
 }
 
 export interface NewTask {
@@ -119,10 +128,21 @@ export interface StoreView {
   tasks(limit?: number): ReceivedTask[];
   /** One received task, whole. */
   task(id: number): ReceivedTask | undefined;
-  /** Up to `limit` tasks older than the task `before`, newest first, values cut to `chars`. */
-  taskSummaries(before: number, limit: number, chars: number): TaskSummary[];
+  /**
+   * Up to `limit` tasks older than the task `before`, newest first, each with its first
+   * `shown.variables` variables, values cut to `shown.chars`, and its first `shown.pictures`.
+   */
+  taskSummaries(
+    before: number,
+    limit: number,
+    shown: { readonly variables: number; readonly pictures: number; readonly chars: number },
+  ): TaskSummary[];
+  /** One task with `count` of its variables from position `from` on, whole, and its pictures. */
+  taskPage(id: number, from: number, count: number): TaskPage | undefined;
   /** The stored bytes of a task picture. */
   picture(id: number): Buffer | undefined;
+  /** The same, read from its file on the thread pool, so a large one holds up nobody. */
+  loadPicture(id: number): Promise<Buffer | undefined>;
   /** The account with this username (any letter case), if there is one. */
   account(username: string): Account | undefined;
 }

@@ -119,6 +119,11 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX pin_failure_person ON pin_failure(person_id, failed_at);
   DROP TABLE pin_lock;
   `,
+  // A picture's bytes in a file of its own (see picture-files.js): file_size is its length, and
+  // content stays empty. Pictures stored before keep their bytes in content, file_size NULL.
+  `
+  ALTER TABLE task_picture ADD COLUMN file_size INTEGER;
+  `,
 ];
 
 /**

@@ -1,6 +1,8 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { PICTURES_FOLDER, pictureFile } from "./picture-files.js";
 import { prepare } from "./queries.js";
 import type {
   Account,
@@ -12,6 +14,7 @@ import type {
   Policy,
   ReceivedTask,
   StoreView,
+  TaskPage,
   TaskPicture,
   TaskSummary,
   TaskVariable,
@@ -36,6 +39,7 @@ export class Store implements StoreView {
   private readonly statements;
   private readonly writer: TaskWriter;
   private readonly transactions;
+  private readonly pictures: string;
 
   /** `walLimit`: the write-ahead log's size in bytes past which it is started over. */
   constructor(dataDir: string, seed: () => DemoSeed, walLimit: number) {
@@ -52,7 +56,8 @@ export class Store implements StoreView {
     migrate(this.db, () => seedDemoData(this.db, seed()));
     this.statements = prepare(this.db);
     this.transactions = accountTransactions(this.db, this.statements);
-    this.writer = new TaskWriter(file, walLimit);
+    this.pictures = join(dataDir, PICTURES_FOLDER);
+    this.writer = new TaskWriter(file, this.pictures, walLimit);
   }
 
   /** Waits for the task writer, then closes the database (the last close checkpoints it). */
@@ -237,15 +242,59 @@ export class Store implements StoreView {
     return row && this.whole(row);
   }
 
-  taskSummaries(before: number, limit: number, chars: number): TaskSummary[] {
-    return this.taskRows(before, limit).map((task) => ({
-      ...task,
-      variables: this.statements.variablePreviews.all({
+  taskSummaries(
+    before: number,
+    limit: number,
+    shown: { readonly variables: number; readonly pictures: number; readonly chars: number },
+  ): TaskSummary[] {
+    const { statements } = this;
+    return this.taskRows(before, limit).map((task) => {
+      // One more than is shown tells whether there are more; only then are they counted, as a
+      // count reads every row, and a row can hold megabytes.
+      const variables = statements.variablePreviews.all({
         taskId: task.id,
-        chars,
-      }) as TaskVariablePreview[],
-      pictures: this.statements.pictures.all(task.id) as TaskPicture[],
-    }));
+        chars: shown.chars,
+        limit: shown.variables + 1,
+      }) as TaskVariablePreview[];
+      const pictures = statements.pictures.all({
+        taskId: task.id,
+        limit: shown.pictures + 1,
+      }) as TaskPicture[];
+      return {
+        ...task,
+        variables: variables.slice(0, shown.variables),
+        variableCount:
+          variables.length > shown.variables
+            ? this.count("variableCount", task.id)
+            : variables.length,
+        pictures: pictures.slice(0, shown.pictures),
+        pictureCount:
+          pictures.length > shown.pictures ? this.count("pictureCount", task.id) : pictures.length,
+      };
+    });
+  }
+
+  taskPage(id: number, from: number, count: number): TaskPage | undefined {
+    const { statements } = this;
+    const row = statements.task.get(id) as TaskRow | undefined;
+    if (row === undefined) return undefined;
+    const variables = statements.variablesFrom.all({
+      taskId: id,
+      from,
+      limit: count + 1,
+    }) as TaskVariable[];
+    const whole = from === 0 && variables.length <= count;
+    return {
+      ...row,
+      from,
+      variables: variables.slice(0, count),
+      variableCount: whole ? variables.length : this.count("variableCount", id),
+      pictures: statements.pictures.all({ taskId: id, limit: ALL }) as TaskPicture[],
+    };
+  }
+
+  private count(statement: "variableCount" | "pictureCount", taskId: number): number {
+    return (this.statements[statement].get(taskId) as { count: number }).count;
   }
 
   private taskRows(before: number, limit: number): TaskRow[] {
@@ -256,15 +305,46 @@ export class Store implements StoreView {
     return {
       ...task,
       variables: this.statements.variables.all(task.id) as TaskVariable[],
-      pictures: this.statements.pictures.all(task.id) as TaskPicture[],
+      pictures: this.statements.pictures.all({ taskId: task.id, limit: ALL }) as TaskPicture[],
     };
   }
 
+  /**
+   * A picture's bytes: from its file beside the database, or, for pictures stored before they
+   * had files, from its row. A file that is missing or not the size recorded gives nothing.
+   */
   picture(id: number): Buffer | undefined {
-    return (this.statements.picture.get(id) as { content: Buffer } | undefined)?.content;
+    const row = this.pictureRow(id);
+    if (row === undefined || row.fileSize === null) return row?.content;
+    try {
+      return sized(readFileSync(pictureFile(this.pictures, id).path), row.fileSize);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async loadPicture(id: number): Promise<Buffer | undefined> {
+    const row = this.pictureRow(id);
+    if (row === undefined || row.fileSize === null) return row?.content;
+    try {
+      return sized(await readFile(pictureFile(this.pictures, id).path), row.fileSize);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private pictureRow(id: number) {
+    return this.statements.picture.get(id) as
+      | { content: Buffer; fileSize: number | null }
+      | undefined;
   }
 
   outbox(limit = ALL): OutboxMessage[] {
     return this.statements.outbox.all(limit) as OutboxMessage[];
   }
+}
+
+/** The bytes of a picture's file, when they are as many as its row says. */
+function sized(bytes: Buffer, size: number): Buffer | undefined {
+  return bytes.length === size ? bytes : undefined;
 }

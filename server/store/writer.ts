@@ -10,8 +10,8 @@ type Role = "writer" | "checkpointer";
 const CHECKPOINT_EVERY_MS = 200;
 
 /**
- * Hands tasks to the writer thread (db-worker.js) and waits for each to be committed; a second
- * thread checkpoints the log. Both start on first use, and again after a crash; a task that could
+ * Hands tasks to the writer thread (db-worker.js) and waits for each to be committed, its
+ * pictures' files written and synced first; a second thread checkpoints the log. Both start on first use, and again after a crash; a task that could
  * not be stored is refused.
  */
 export class TaskWriter {
@@ -24,9 +24,13 @@ export class TaskWriter {
   private nextId = 1;
   private queue: Job[] = [];
 
-  /** `walLimit`: the log's size in bytes past which the writer starts it over. */
+  /**
+   * `pictures`: the folder of the picture files; `walLimit`: the log's size in bytes past which
+   * the writer starts it over.
+   */
   constructor(
     private readonly file: string,
+    private readonly pictures: string,
     private readonly walLimit: number,
   ) {}
 
@@ -94,6 +98,7 @@ export class TaskWriter {
       workerData: {
         role,
         file: this.file,
+        pictures: this.pictures,
         everyMs: CHECKPOINT_EVERY_MS,
         walLimit: this.walLimit,
       },
@@ -103,15 +108,20 @@ export class TaskWriter {
       if (!done) stopped(error);
       done = true;
     };
-    worker.on("error", stop);
+    // What the thread threw arrives as a copy, which need not be an Error.
+    worker.on("error", (error: unknown) => {
+      const message = (error as { message?: unknown } | null)?.message ?? error;
+      stop(error instanceof Error ? error : new Error(`The ${role} thread failed: ${message}`));
+    });
     worker.on("exit", (code) => stop(new Error(`The ${role} thread exited (${code})`)));
     return worker;
   }
 }
 
 /**
- * The pictures' memory that can move to the writer thread instead of being copied: a large
- * decoded picture owns its whole buffer (small ones share Node's pool, which must stay).
+ * The pictures' memory that can move to the writer thread instead of being copied: a decoded
+ * picture that fills at least half of a buffer of its own (a view of Node's shared pool, which
+ * must stay, never does).
  */
 function ownedBuffers(jobs: readonly Job[]): ArrayBuffer[] {
   const owned: ArrayBuffer[] = [];
@@ -121,7 +131,8 @@ function ownedBuffers(jobs: readonly Job[]): ArrayBuffer[] {
       if (
         buffer instanceof ArrayBuffer &&
         bytes.byteOffset === 0 &&
-        bytes.byteLength === buffer.byteLength
+        bytes.byteLength * 2 > buffer.byteLength &&
+        !owned.includes(buffer)
       ) {
         owned.push(buffer);
       }

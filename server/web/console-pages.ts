@@ -1,6 +1,6 @@
 import type {
   OutboxMessage,
-  ReceivedTask,
+  TaskPage,
   TaskSummary,
   TaskVariable,
   TaskVariablePreview,
@@ -41,7 +41,7 @@ export function renderConsole(view: ConsoleView): Html {
 ${STYLE}</head><body>
 <h1>Operator console</h1>
 <h2>Received tasks</h2>
-${tasks.length ? tasks.map((task) => renderTask(task, true)) : html`<p>No tasks received yet.</p>`}
+${tasks.length ? tasks.map((task) => renderTask(task)) : html`<p>No tasks received yet.</p>`}
 <p>${paging}</p>
 <h2>Outbox (${outbox.length})</h2>
 ${outbox.length ? renderOutbox(outbox) : html`<p>No messages sent yet.</p>`}
@@ -49,18 +49,22 @@ ${outbox.length ? renderOutbox(outbox) : html`<p>No messages sent yet.</p>`}
 `;
 }
 
-/** A task's own page: every value whole. */
-export function renderTaskPage(task: ReceivedTask): Html {
+/**
+ * A task's own page: a stretch of its variables with every value whole, `pageSize` at most, and
+ * its pictures.
+ */
+export function renderTaskPage(task: TaskPage, pageSize: number): Html {
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Task ${task.id}</title>
 ${STYLE}</head><body>
 <p><a href="/console">Operator console</a></p>
-${renderTask(task, false)}
+${renderTask(task, pageSize)}
 </body></html>
 `;
 }
 
-function renderTask(task: TaskSummary | ReceivedTask, linked: boolean): Html {
+function renderTask(task: TaskSummary | TaskPage, pageSize = 0): Html {
+  const linked = !("from" in task);
   const pictures = task.pictures.map(
     (picture) =>
       html`<a href="/console/pictures/${picture.id}"><img loading="lazy" src="/console/pictures/${picture.id}" alt="${picture.fileName}" title="${picture.fileName}"></a>`,
@@ -69,9 +73,34 @@ function renderTask(task: TaskSummary | ReceivedTask, linked: boolean): Html {
   return html`<section class="task">
 <h3>${linked ? html`<a href="/console/tasks/${task.id}">${title}</a>` : title}</h3>
 <p class="meta">Task ${task.id} · policy ${task.policyNo || "none"} · received ${time(task.receivedAt)}</p>
-<table>${task.variables.map((variable) => renderVariable(variable, task.id))}</table>
+${"from" in task ? renderStretch(task, pageSize) : html``}<table>${task.variables.map((variable) => renderVariable(variable, task.id))}</table>
 ${pictures.length ? html`<p>${pictures}</p>` : html``}
-</section>
+${"from" in task ? html`` : renderRest(task)}</section>
+`;
+}
+
+/** Which variables a task's own page shows, and the way to the others. */
+function renderStretch(task: TaskPage, pageSize: number): Html {
+  const { id, from, variables, variableCount } = task;
+  if (from === 0 && variables.length === variableCount) return html``;
+  const earlier =
+    from > 0
+      ? html` <a href="/console/tasks/${id}?from=${Math.max(0, from - pageSize)}">Earlier variables</a>`
+      : html``;
+  const later =
+    from + variables.length < variableCount
+      ? html` <a href="/console/tasks/${id}?from=${from + variables.length}">Later variables</a>`
+      : html``;
+  const shown = variables.length ? `${from + 1} to ${from + variables.length}` : "none";
+  return html`<p class="more">Variables ${shown} of ${variableCount}.${earlier}${later}</p>
+`;
+}
+
+/** What the list leaves out of a task, with the way to its own page. */
+function renderRest(task: TaskSummary): Html {
+  const { variables, variableCount, pictures, pictureCount } = task;
+  if (variables.length === variableCount && pictures.length === pictureCount) return html``;
+  return html`<p class="more">Shown: ${variables.length} of ${variableCount} variables, ${pictures.length} of ${pictureCount} pictures. <a href="/console/tasks/${task.id}">The whole task</a></p>
 `;
 }
 

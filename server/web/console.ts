@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ClientAddresses } from "../http/address.js";
 import { send } from "../http/http.js";
+import { pause, type RateLimit, RateLimiter } from "../limits/rate.js";
 import { sameText } from "../services/secrets.js";
 import type { StoreView } from "../store/store.js";
 import { renderConsole, renderTaskPage } from "./console-pages.js";
@@ -8,6 +10,11 @@ import { renderConsole, renderTaskPage } from "./console-pages.js";
 export const TASKS_PER_PAGE = 20;
 /** Characters of a value shown in the task list; the task's own page shows it whole. */
 export const SHOWN_VALUE_CHARS = 200;
+/** Variables and pictures of each task shown in the list; the task's own page has the rest. */
+export const SHOWN_VARIABLES = 25;
+export const SHOWN_PICTURES = 12;
+/** Variables on one page of a task's own page. */
+export const VARIABLES_PER_PAGE = 1000;
 const SHOWN_MESSAGES = 200;
 // Defence in depth: even a value that slipped through escaping could not run a script here.
 const PAGE_HEADERS = {
@@ -18,14 +25,42 @@ const PAGE_HEADERS = {
 const TEXT = "text/plain; charset=utf-8";
 const HTML = "text/html; charset=utf-8";
 
+export interface ConsoleOptions {
+  readonly password: string;
+  /** Tells the client address that wrong passwords are counted under. */
+  readonly addresses: ClientAddresses;
+  readonly failuresPerAddress: RateLimit;
+  /** How long a caller over its allowance waits for the refusal. */
+  readonly refusalDelayMs: number;
+  readonly now: () => number;
+}
+
 /**
  * The operator console behind HTTP Basic auth: `/console` lists the newest tasks a page at a
- * time (`?before=ID` for older ones) with their values cut short, and the outbox;
- * `/console/tasks/ID` shows one task whole; `/console/pictures/ID` is a picture.
+ * time (`?before=ID` for older ones), each with its first variables, values cut short, and the
+ * outbox; `/console/tasks/ID` shows one task's values whole, a thousand variables a page
+ * (`?from=N`); `/console/pictures/ID` is a picture. An address that has sent too many wrong
+ * passwords is refused, whatever it sends, until its allowance has grown back.
  */
-export function consoleHandler(store: StoreView, password: string) {
-  return (req: IncomingMessage, res: ServerResponse, path: string, query: string): void => {
-    if (!authorised(req.headers.authorization, password)) {
+export function consoleHandler(store: StoreView, options: ConsoleOptions) {
+  const failures = new RateLimiter(options.failuresPerAddress, options.now);
+  return async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    query: string,
+  ): Promise<void> => {
+    const address = options.addresses.of(req);
+    if (!failures.allows(address)) {
+      await pause(options.refusalDelayMs);
+      send(res, 429, TEXT, "Too many wrong passwords from your address. Try again later.\n", {
+        "Retry-After": String(Math.ceil(options.failuresPerAddress.refillMs / 1000)),
+      });
+      return;
+    }
+    if (!authorised(req.headers.authorization, options.password)) {
+      // A browser asks without credentials first; only a password given and wrong counts.
+      if (req.headers.authorization !== undefined) failures.take(address);
       send(res, 401, TEXT, "The operator console needs its password.\n", {
         "WWW-Authenticate": 'Basic realm="Operator console", charset="UTF-8"',
       });
@@ -37,15 +72,17 @@ export function consoleHandler(store: StoreView, password: string) {
     }
     const picture = /^\/console\/pictures\/(\d{1,15})$/.exec(path);
     if (picture) {
-      const bytes = store.picture(Number(picture[1]));
+      const bytes = await store.loadPicture(Number(picture[1]));
       if (bytes) send(res, 200, "image/jpeg", bytes, { "Cache-Control": "private, max-age=3600" });
       else send(res, 404, TEXT, "No such picture\n");
       return;
     }
     const taskPage = /^\/console\/tasks\/(\d{1,15})$/.exec(path);
     if (taskPage) {
-      const task = store.task(Number(taskPage[1]));
-      if (task) send(res, 200, HTML, renderTaskPage(task).markup, PAGE_HEADERS);
+      const from = Number(new URLSearchParams(query).get("from"));
+      const start = Number.isSafeInteger(from) && from > 0 ? from : 0;
+      const task = store.taskPage(Number(taskPage[1]), start, VARIABLES_PER_PAGE);
+      if (task) send(res, 200, HTML, renderTaskPage(task, VARIABLES_PER_PAGE).markup, PAGE_HEADERS);
       else send(res, 404, TEXT, "No such task\n");
       return;
     }
@@ -56,7 +93,11 @@ export function consoleHandler(store: StoreView, password: string) {
     const before = Number(new URLSearchParams(query).get("before"));
     const from = Number.isSafeInteger(before) && before > 0 ? before : Number.MAX_SAFE_INTEGER;
     // One more than a page, to know whether there is an older page.
-    const tasks = store.taskSummaries(from, TASKS_PER_PAGE + 1, SHOWN_VALUE_CHARS);
+    const tasks = store.taskSummaries(from, TASKS_PER_PAGE + 1, {
+      variables: SHOWN_VARIABLES,
+      pictures: SHOWN_PICTURES,
+      chars: SHOWN_VALUE_CHARS,
+    });
     const page = renderConsole({
       tasks: tasks.slice(0, TASKS_PER_PAGE),
       older: tasks.length > TASKS_PER_PAGE ? tasks[TASKS_PER_PAGE - 1].id : undefined,

@@ -1,3 +1,4 @@
+import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { nearestTown } from "../../server/web/console-pages.js";
 import { parseLatLng } from "../../server/web/coordinates.js";
@@ -230,6 +231,87 @@ describe("a console with large and many tasks", () => {
       expect(second).toContain('<a href="/console">Newest tasks</a>');
     } finally {
       await many.close();
+    }
+  });
+});
+
+describe("a task with 50,000 variables", () => {
+  it("shows a few on the list and a thousand a page on its own page, with the way to all", async () => {
+    const wide = await startPlatform({ limits: { elementsPerRequest: 200_000 } });
+    try {
+      const variables = Array.from(
+        { length: 50_000 },
+        (_, i) => `<Variable><Name>V${i}</Name><Value>v${i}v</Value></Variable>`,
+      ).join("");
+      const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xdb, 1, 2, 3, 4, 5]).toString("base64");
+      const pictures = Array.from(
+        { length: 20 },
+        (_, i) =>
+          `<UploadDoc><FileContents>${jpeg}</FileContents><FileName>Image ${i + 1}.jpg</FileName><FileType>22</FileType></UploadDoc>`,
+      ).join("");
+      const details = `<TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable>${variables}</TaskVariables><Pictures>${pictures}</Pictures></TaskDetails>`;
+      const reply = await call(wide.base, POLICY_PATH, "executeTask", details, authHeader());
+      expect(reply.result?.Status).toBe("Success");
+      const id = reply.result?.TaskId;
+      const operator = async (path: string) =>
+        (await fetch(`${wide.base}${path}`, { headers: { Authorization: OPERATOR } })).text();
+      const shown = (page: string) => [...page.matchAll(/<td>v(\d+)v<\/td>/g)].map((m) => m[1]);
+
+      const list = await operator("/console");
+      expect(list.length).toBeLessThan(20_000);
+      expect(shown(list)).toHaveLength(24);
+      expect(list).toContain("Shown: 25 of 50001 variables, 12 of 20 pictures.");
+      expect(list.match(/<img /g)).toHaveLength(12);
+      expect(list).toContain(`<a href="/console/tasks/${id}">The whole task</a>`);
+
+      const first = await operator(`/console/tasks/${id}`);
+      expect(shown(first)).toHaveLength(999);
+      expect(first).toContain("Variables 1 to 1000 of 50001.");
+      expect(first).toContain(`href="/console/tasks/${id}?from=1000">Later variables`);
+      expect(first).not.toContain("Earlier variables");
+      expect(first.match(/<img /g)).toHaveLength(20);
+
+      const last = await operator(`/console/tasks/${id}?from=50000`);
+      expect(shown(last)).toEqual(["49999"]);
+      expect(last).toContain("Variables 50001 to 50001 of 50001.");
+      expect(last).toContain(`href="/console/tasks/${id}?from=49000">Earlier variables`);
+      expect(last).not.toContain("Later variables");
+    } finally {
+      await wide.close();
+    }
+  });
+});
+
+describe("wrong console passwords", () => {
+  it("are limited per address: then even the right one waits, while other addresses get in", async () => {
+    const guarded = await startPlatform({
+      limits: { consoleFailuresPerAddress: { burst: 3, refillMs: 60_000 } },
+    });
+    try {
+      const status = (authorization: string | undefined, from = "127.0.0.1") =>
+        new Promise<{ status: number; retryAfter?: string }>((resolve, reject) => {
+          const headers: Record<string, string> = authorization
+            ? { Authorization: authorization }
+            : {};
+          request(`${guarded.base}/console`, { headers, localAddress: from }, (res) => {
+            res.resume();
+            const retryAfter = res.headers["retry-after"];
+            resolve({ status: res.statusCode ?? 0, retryAfter });
+          })
+            .on("error", reject)
+            .end();
+        });
+      // A browser's first request carries no password: it does not count.
+      for (let i = 0; i < 5; i++) expect((await status(undefined)).status).toBe(401);
+      expect((await status(OPERATOR)).status).toBe(200);
+      for (let i = 0; i < 3; i++) expect((await status(basic("x", `guess${i}`))).status).toBe(401);
+      expect(await status(OPERATOR)).toEqual({ status: 429, retryAfter: "60" });
+      expect(await status(basic("x", "guess9"))).toEqual({ status: 429, retryAfter: "60" });
+      expect((await status(OPERATOR, "127.0.0.2")).status).toBe(200);
+      guarded.advance(60_000);
+      expect((await status(OPERATOR)).status).toBe(200);
+    } finally {
+      await guarded.close();
     }
   });
 });

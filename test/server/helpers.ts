@@ -27,6 +27,7 @@ export const OPEN_LIMITS: Partial<Limits> = {
   failedLoginsPerUsername: { burst: 10_000, refillMs: 1 },
   failedLoginsPerUsernameAndAddress: { burst: 10_000, refillMs: 1 },
   accountRequestsPerAddress: { burst: 10_000, refillMs: 1 },
+  consoleFailuresPerAddress: { burst: 10_000, refillMs: 1 },
   refusalDelayMs: 0,
 };
 

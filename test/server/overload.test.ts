@@ -1,5 +1,5 @@
 // The server under load that means harm: each test is the flood, and what others still get.
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
@@ -82,8 +82,36 @@ describe("a flood of password checks", () => {
   });
 });
 
-describe("many large uploads at once", () => {
-  it("reads one at a time within the memory budget and turns away one that waits too long", async () => {
+/** The request line and headers of a POST to the policy service with a body of `length`. */
+const postHead = (length: number) =>
+  `POST ${POLICY_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/soap+xml\r\nContent-Length: ${length}\r\n\r\n`;
+
+/** Everything a raw connection has been sent so far. */
+function replyOf(socket: Socket): () => string {
+  let reply = "";
+  socket.on("data", (chunk: Buffer) => {
+    reply += chunk.toString();
+  });
+  return () => reply;
+}
+
+/** Resolves once `check` holds, looking every 20 ms; rejects after `ms`. */
+function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (check()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`Still waiting for ${what}`));
+      else setTimeout(look, 20);
+    };
+    look();
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+describe("large uploads", () => {
+  it("take room for what they have sent, and one that waits too long for room is turned away", async () => {
     const platform = await startPlatform({
       limits: { largeBodyBytes: 64 * 1024, largeBodyBudget: 1024 * 1024, bodyWaitMs: 300 },
     });
@@ -93,15 +121,10 @@ describe("many large uploads at once", () => {
         operation("executeTask", task("WRF-100234", "x".repeat(900_000))),
         authHeader(),
       );
-      const head = (length: number) =>
-        `POST ${POLICY_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/soap+xml\r\nContent-Length: ${length}\r\n\r\n`;
-      // The first upload takes the budget and stalls halfway.
-      const first = await holdOpen(Number(port), head(body.length) + body.slice(0, 1000));
-      let firstReply = "";
-      first.on("data", (chunk: Buffer) => {
-        firstReply += chunk.toString();
-      });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // The first upload sends most of its body, which takes all the room, and stalls.
+      const first = await holdOpen(Number(port), postHead(body.length) + body.slice(0, 850_000));
+      const firstReply = replyOf(first);
+      await new Promise((resolve) => setTimeout(resolve, 100));
 
       const second = await fetch(`${platform.base}${POLICY_PATH}`, {
         method: "POST",
@@ -121,13 +144,9 @@ describe("many large uploads at once", () => {
       );
       expect(small.result?.Status).toBe("Success");
 
-      first.write(body.slice(1000));
-      await new Promise<void>((resolve) => {
-        const check = () =>
-          firstReply.includes("</soap:Envelope>") ? resolve() : setTimeout(check, 20);
-        check();
-      });
-      expect(firstReply).toMatch(/^HTTP\/1\.1 200/);
+      first.write(body.slice(850_000));
+      await until(() => firstReply().includes("</soap:Envelope>"), 10_000, "the first reply");
+      expect(firstReply()).toMatch(/^HTTP\/1\.1 200/);
       first.destroy();
       const third = await call(
         platform.base,
@@ -141,6 +160,177 @@ describe("many large uploads at once", () => {
       await platform.close();
     }
   });
+
+  it("that stall hold only what they have sent: two of them leave a real 3 MB claim its room", async () => {
+    const platform = await startPlatform();
+    try {
+      const port = Number(new URL(platform.base).port);
+      // Two uploads announce 19 MB each, as much as the budget holds, and then trickle.
+      const stalled = await Promise.all(
+        ["127.0.0.2", "127.0.0.3"].map((from) =>
+          holdOpen(port, postHead(19 * 1024 * 1024) + "<".repeat(200_000), from),
+        ),
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const claim = await call(
+        platform.base,
+        POLICY_PATH,
+        "executeTask",
+        task("WRF-100234", "claim", [jpeg(2_200_000)]),
+        authHeader(),
+      );
+      expect(claim.result?.Status).toBe("Success");
+      expect(platform.server.store.tasks()[0].pictures[0].size).toBe(2_200_000);
+      for (const socket of stalled) socket.destroy();
+    } finally {
+      await platform.close();
+    }
+  });
+
+  it("slower than the minimum rate are cut off with 408, and one waiting for their room gets it", async () => {
+    const platform = await startPlatform({
+      limits: {
+        largeBodyBytes: 64 * 1024,
+        largeBodyBudget: 1024 * 1024,
+        bodyWaitMs: 3000,
+        minBodyBytesPerSecond: 20_000,
+        bodyRateWindowMs: 250,
+      },
+    });
+    try {
+      const { port } = new URL(platform.base);
+      const body = envelope(
+        operation("executeTask", task("WRF-100234", "x".repeat(900_000))),
+        authHeader(),
+      );
+      // Most of a body at once, which takes all the room, then a trickle far below the rate.
+      const slow = await holdOpen(Number(port), postHead(body.length) + body.slice(0, 850_000));
+      const slowReply = replyOf(slow);
+      const trickle = setInterval(() => slow.write("x"), 100);
+      try {
+        // A whole body that finds no room waits, longer than a window, and is not cut off.
+        const waiting = call(
+          platform.base,
+          POLICY_PATH,
+          "executeTask",
+          task("WRF-100234", "y".repeat(900_000)),
+          authHeader(),
+        );
+        await until(() => slowReply().startsWith("HTTP/1.1 408"), 10_000, "the 408");
+        await closed(slow);
+        expect((await waiting).result?.Status).toBe("Success");
+      } finally {
+        clearInterval(trickle);
+      }
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
+describe("a body of millions of empty elements", () => {
+  it("is refused as it arrives, while a page and an ambulance request are answered promptly", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), "wrenfield-app-"));
+    writeFileSync(join(appDir, "index.html"), `<!doctype html>${"<p>Wrenfield</p>".repeat(4000)}`);
+    const platform = await startPlatform({ appDir });
+    try {
+      const port = Number(new URL(platform.base).port);
+      const bomb = Buffer.from(
+        envelope(
+          operation("executeTask", `<TaskDetails>${"<a/>".repeat(4_750_000)}</TaskDetails>`),
+          authHeader(),
+        ),
+      );
+      expect(bomb.length).toBeGreaterThan(19_000_000);
+      const ambulance = `<TaskDetails><PolicyNo>WRF-100234</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_AFFINITY</Value></Variable><Variable><Name>Request</Name><Value>AMBULANCE</Value></Variable></TaskVariables></TaskDetails>`;
+      const answerTimes = async () => {
+        const times: number[] = [];
+        for (let i = 0; i < 8; i++) {
+          let started = performance.now();
+          expect((await fetch(`${platform.base}/`)).status).toBe(200);
+          times.push(performance.now() - started);
+          started = performance.now();
+          const reply = await call(
+            platform.base,
+            POLICY_PATH,
+            "executeTask",
+            ambulance,
+            authHeader(),
+          );
+          expect(reply.result?.Status).toBe("Success");
+          times.push(performance.now() - started);
+        }
+        return median(times);
+      };
+      const quiet = await answerTimes();
+
+      // Two connections send such bodies one after another, from another address.
+      let attacking = true;
+      const answers: string[] = [];
+      const attack = async (from: string) => {
+        while (attacking) {
+          const socket = connect({ port, host: "127.0.0.1", localAddress: from });
+          const reply = replyOf(socket);
+          socket.on("error", () => {});
+          socket.write(postHead(bomb.length));
+          socket.write(bomb);
+          await closed(socket);
+          answers.push(reply());
+        }
+      };
+      const attackers = [attack("127.0.0.2"), attack("127.0.0.3")];
+      await until(() => answers.length > 0, 30_000, "the first refusal");
+      const underAttack = await answerTimes();
+      attacking = false;
+      await Promise.all(attackers);
+
+      expect(answers[0]).toMatch(/^HTTP\/1\.1 500/);
+      expect(answers[0]).toContain("More than 20000 elements in the document");
+      expect(answers.length).toBeGreaterThan(2);
+      // Parsed in one go, each such body held everyone up for seconds.
+      expect(underAttack).toBeLessThan(Math.max(300, 10 * quiet));
+    } finally {
+      await platform.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe("slow connections from ten addresses", () => {
+  it("each take a share of the connections, and leave room for everyone else", async () => {
+    const platform = await startPlatform({ limits: { headersTimeoutMs: 20_000 } });
+    const sockets: Socket[] = [];
+    try {
+      const port = Number(new URL(platform.base).port);
+      for (let a = 2; a <= 11; a++) {
+        const from = `127.0.0.${a}`;
+        const opened = await Promise.all(
+          Array.from({ length: 200 }, () =>
+            holdOpen(port, `GET ${ACCOUNT_PATH} HTTP/1.1\r\nHost: x\r\n`, from),
+          ),
+        );
+        sockets.push(...opened);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const held = sockets.filter((socket) => !socket.destroyed).length;
+      expect(held).toBeLessThanOrEqual(1000);
+
+      for (const from of ["127.0.0.12", "127.0.0.1"]) {
+        const status = await new Promise<number>((resolve, reject) => {
+          request(`${platform.base}${ACCOUNT_PATH}`, { localAddress: from }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+            .on("error", reject)
+            .end();
+        });
+        expect(status).toBe(200);
+      }
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await platform.close();
+    }
+  }, 60_000);
 });
 
 describe("a thousand slow clients", () => {
