@@ -81,6 +81,9 @@ export function prepare(db: Database.Database) {
     tasks: db.prepare(`SELECT id, task_name AS taskName, request_kind AS request,
       policy_no AS policyNo, received_at AS receivedAt FROM task
       WHERE id < @before ORDER BY id DESC LIMIT @limit`),
+    // The numbers of a list (a JSON array) that a policy has: one look-up for a page of tasks.
+    policiesOnFile: db.prepare(`SELECT policy_no AS policyNo FROM policy
+      WHERE policy_no IN (SELECT value FROM json_each(?))`),
     task: db.prepare(`SELECT id, task_name AS taskName, request_kind AS request,
       policy_no AS policyNo, received_at AS receivedAt FROM task WHERE id = ?`),
     variables: db.prepare(`SELECT name, value FROM task_variable

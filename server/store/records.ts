@@ -139,6 +139,8 @@ export interface StoreView {
   ): TaskSummary[];
   /** One task with `count` of its variables from position `from` on, whole, and its pictures. */
   taskPage(id: number, from: number, count: number): TaskPage | undefined;
+  /** Which of these policy numbers a policy on file has, in one look-up. */
+  policiesOnFile(numbers: readonly string[]): Set<string>;
   /** The stored bytes of a task picture. */
   picture(id: number): Buffer | undefined;
   /** The same, read from its file on the thread pool, so a large one holds up nobody. */

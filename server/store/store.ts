@@ -293,6 +293,14 @@ export class Store implements StoreView {
     };
   }
 
+  policiesOnFile(numbers: readonly string[]): Set<string> {
+    if (numbers.length === 0) return new Set();
+    const rows = this.statements.policiesOnFile.all(JSON.stringify(numbers)) as {
+      policyNo: string;
+    }[];
+    return new Set(rows.map((row) => row.policyNo));
+  }
+
   private count(statement: "variableCount" | "pictureCount", taskId: number): number {
     return (this.statements[statement].get(taskId) as { count: number }).count;
   }

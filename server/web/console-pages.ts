@@ -16,7 +16,9 @@ section.task { border: 1px solid #ccc; border-radius: 6px; padding: .75rem 1rem;
 h3 { margin: 0 0 .5rem; } table { border-collapse: collapse; }
 td, th { text-align: left; vertical-align: top; padding: .15rem .75rem .15rem 0; }
 td { overflow-wrap: anywhere; white-space: pre-wrap; }
-.meta, .more { color: #555; } img { max-width: 160px; max-height: 160px; margin: .25rem; }
+.meta, .more { color: #555; }
+section.task.marked { border-color: #b3261e; }
+.flag { font-size: .8em; font-weight: 600; color: #fff; background: #b3261e; border-radius: 3px; padding: .05rem .4rem; margin-left: .5rem; } img { max-width: 160px; max-height: 160px; margin: .25rem; }
 </style>`;
 
 export interface ConsoleView {
@@ -26,12 +28,14 @@ export interface ConsoleView {
   readonly older: number | undefined;
   /** Whether this is the newest page. */
   readonly first: boolean;
+  /** The policy numbers of these tasks that a policy on file has. */
+  readonly onFile: ReadonlySet<string>;
   readonly outbox: readonly OutboxMessage[];
 }
 
 /** The console page: one page of tasks, then the outbox, both newest first. */
 export function renderConsole(view: ConsoleView): Html {
-  const { tasks, older, first, outbox } = view;
+  const { tasks, older, first, onFile, outbox } = view;
   const paging = [
     first ? html`` : html`<a href="/console">Newest tasks</a> `,
     older === undefined ? html`` : html`<a href="/console?before=${older}">Older tasks</a>`,
@@ -41,7 +45,7 @@ export function renderConsole(view: ConsoleView): Html {
 ${STYLE}</head><body>
 <h1>Operator console</h1>
 <h2>Received tasks</h2>
-${tasks.length ? tasks.map((task) => renderTask(task)) : html`<p>No tasks received yet.</p>`}
+${tasks.length ? tasks.map((task) => renderTask(task, onFile)) : html`<p>No tasks received yet.</p>`}
 <p>${paging}</p>
 <h2>Outbox (${outbox.length})</h2>
 ${outbox.length ? renderOutbox(outbox) : html`<p>No messages sent yet.</p>`}
@@ -51,27 +55,42 @@ ${outbox.length ? renderOutbox(outbox) : html`<p>No messages sent yet.</p>`}
 
 /**
  * A task's own page: a stretch of its variables with every value whole, `pageSize` at most, and
- * its pictures.
+ * its pictures; `onFile` holds its policy number when a policy on file has it.
  */
-export function renderTaskPage(task: TaskPage, pageSize: number): Html {
+export function renderTaskPage(
+  task: TaskPage,
+  pageSize: number,
+  onFile: ReadonlySet<string>,
+): Html {
   return html`<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Task ${task.id}</title>
 ${STYLE}</head><body>
 <p><a href="/console">Operator console</a></p>
-${renderTask(task, pageSize)}
+${renderTask(task, onFile, pageSize)}
 </body></html>
 `;
 }
 
-function renderTask(task: TaskSummary | TaskPage, pageSize = 0): Html {
+/**
+ * The mark of a task whose policy number is not the platform's: the service stores a stranger's
+ * guess as it stores a policyholder's request, so that its answer tells nothing.
+ */
+function policyMark(policyNo: string, onFile: ReadonlySet<string>): Html | undefined {
+  if (policyNo === "") return html`<strong class="flag">No policy number</strong>`;
+  if (!onFile.has(policyNo)) return html`<strong class="flag">Policy number not on file</strong>`;
+  return undefined;
+}
+
+function renderTask(task: TaskSummary | TaskPage, onFile: ReadonlySet<string>, pageSize = 0): Html {
   const linked = !("from" in task);
   const pictures = task.pictures.map(
     (picture) =>
       html`<a href="/console/pictures/${picture.id}"><img loading="lazy" src="/console/pictures/${picture.id}" alt="${picture.fileName}" title="${picture.fileName}"></a>`,
   );
   const title = html`${task.taskName} · ${task.request ?? "no request kind"}`;
-  return html`<section class="task">
-<h3>${linked ? html`<a href="/console/tasks/${task.id}">${title}</a>` : title}</h3>
+  const mark = policyMark(task.policyNo, onFile);
+  return html`<section class="task${mark ? " marked" : ""}">
+<h3>${linked ? html`<a href="/console/tasks/${task.id}">${title}</a>` : title}${mark ? html` ${mark}` : html``}</h3>
 <p class="meta">Task ${task.id} · policy ${task.policyNo || "none"} · received ${time(task.receivedAt)}</p>
 ${"from" in task ? renderStretch(task, pageSize) : html``}<table>${task.variables.map((variable) => renderVariable(variable, task.id))}</table>
 ${pictures.length ? html`<p>${pictures}</p>` : html``}

@@ -38,7 +38,8 @@ export interface ConsoleOptions {
 /**
  * The operator console behind HTTP Basic auth: `/console` lists the newest tasks a page at a
  * time (`?before=ID` for older ones), each with its first variables, values cut short, and the
- * outbox; `/console/tasks/ID` shows one task's values whole, a thousand variables a page
+ * outbox; a task whose policy number is not on file, or that has none, is marked so;
+ * `/console/tasks/ID` shows one task's values whole, a thousand variables a page
  * (`?from=N`); `/console/pictures/ID` is a picture. An address that has sent too many wrong
  * passwords is refused, whatever it sends, until its allowance has grown back.
  */
@@ -82,8 +83,10 @@ export function consoleHandler(store: StoreView, options: ConsoleOptions) {
       const from = Number(new URLSearchParams(query).get("from"));
       const start = Number.isSafeInteger(from) && from > 0 ? from : 0;
       const task = store.taskPage(Number(taskPage[1]), start, VARIABLES_PER_PAGE);
-      if (task) send(res, 200, HTML, renderTaskPage(task, VARIABLES_PER_PAGE).markup, PAGE_HEADERS);
-      else send(res, 404, TEXT, "No such task\n");
+      if (task) {
+        const page = renderTaskPage(task, VARIABLES_PER_PAGE, onFile(store, [task]));
+        send(res, 200, HTML, page.markup, PAGE_HEADERS);
+      } else send(res, 404, TEXT, "No such task\n");
       return;
     }
     if (path !== "/console" && path !== "/console/") {
@@ -98,14 +101,25 @@ export function consoleHandler(store: StoreView, options: ConsoleOptions) {
       pictures: SHOWN_PICTURES,
       chars: SHOWN_VALUE_CHARS,
     });
+    const shown = tasks.slice(0, TASKS_PER_PAGE);
     const page = renderConsole({
-      tasks: tasks.slice(0, TASKS_PER_PAGE),
+      tasks: shown,
+      onFile: onFile(store, shown),
       older: tasks.length > TASKS_PER_PAGE ? tasks[TASKS_PER_PAGE - 1].id : undefined,
       first: from === Number.MAX_SAFE_INTEGER,
       outbox: store.outbox(SHOWN_MESSAGES),
     });
     send(res, 200, HTML, page.markup, PAGE_HEADERS);
   };
+}
+
+/**
+ * The policy numbers of these tasks that a policy on file has, looked up together: the service
+ * stores a task for any number alike, so the console tells the operator which are the platform's.
+ */
+function onFile(store: StoreView, tasks: readonly { policyNo: string }[]): Set<string> {
+  const numbers = new Set(tasks.map((task) => task.policyNo).filter((number) => number !== ""));
+  return store.policiesOnFile([...numbers]);
 }
 
 /** Checks an `Authorization: Basic` header against the console password (any user name). */

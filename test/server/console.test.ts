@@ -1,5 +1,5 @@
 import { request } from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { nearestTown } from "../../server/web/console-pages.js";
 import { parseLatLng } from "../../server/web/coordinates.js";
 import { escapeHtml, html } from "../../server/web/html.js";
@@ -179,6 +179,63 @@ describe("the page", () => {
     expect(page.indexOf(mail.text)).toBeGreaterThan(0);
     expect(page.indexOf(mail.text)).toBeLessThan(page.indexOf(sms.text));
     expect(page).toContain("<td>084 555 0303</td>");
+  });
+});
+
+describe("a task's policy number", () => {
+  const NOT_ON_FILE = '<strong class="flag">Policy number not on file</strong>';
+  const NONE = '<strong class="flag">No policy number</strong>';
+
+  it("marks, on the list and on the task's own page, a number not on file and a task with none, with one lookup a page", async () => {
+    const marked = await startPlatform();
+    try {
+      const lookups = vi.spyOn(marked.server.store, "policiesOnFile");
+      const send = async (policyNo: string, name: string) => {
+        const details = `<TaskDetails><PolicyNo>${xmlText(policyNo)}</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable><Variable><Name>Name</Name><Value>${name}</Value></Variable></TaskVariables></TaskDetails>`;
+        const reply = await call(marked.base, POLICY_PATH, "executeTask", details, authHeader());
+        expect(reply.result?.Status).toBe("Success");
+        return reply.result?.TaskId as number;
+      };
+      // A page of twenty: the holder's own tasks and a stranger's guesses, some twice.
+      const cases: [string, string, string | undefined][] = [
+        ["a known number", "WRF-100234", undefined],
+        ["a number not on file", "WRF-999999", NOT_ON_FILE],
+        ["a number not on file that holds markup", '<b>"WRF-1"</b>', NOT_ON_FILE],
+        ["no number", "", NONE],
+        ["another known number", "WRF-200417", undefined],
+      ];
+      const ids: number[] = [];
+      for (let round = 0; round < 4; round++) {
+        for (const [, policyNo] of cases) ids.push(await send(policyNo, `r${round}`));
+      }
+      const operator = async (path: string) =>
+        (await fetch(`${marked.base}${path}`, { headers: { Authorization: OPERATOR } })).text();
+
+      const list = await operator("/console");
+      expect(lookups).toHaveBeenCalledTimes(1);
+      expect(new Set(lookups.mock.calls[0]?.[0])).toEqual(
+        new Set(["WRF-100234", "WRF-999999", '<b>"WRF-1"</b>', "WRF-200417"]),
+      );
+      const sections = list.split('<section class="task').slice(1);
+      expect(sections).toHaveLength(20);
+      expect(list).not.toContain("<b>");
+      expect(list).toContain("policy &lt;b&gt;&quot;WRF-1&quot;&lt;/b&gt;");
+      sections.forEach((section, index) => {
+        // Newest first: the last case sent is the first shown.
+        const [name, , mark] = cases[cases.length - 1 - (index % cases.length)] ?? [];
+        expect(section, name).toContain(`href="/console/tasks/${ids[ids.length - 1 - index]}"`);
+        if (mark) expect(section, name).toContain(mark);
+        else expect(section, name).not.toContain('class="flag"');
+      });
+
+      for (const [index, [name, , mark]] of cases.entries()) {
+        const page = await operator(`/console/tasks/${ids[index]}`);
+        if (mark) expect(page, name).toContain(mark);
+        else expect(page, name).not.toContain('class="flag"');
+      }
+    } finally {
+      await marked.close();
+    }
   });
 });
 
