@@ -1,7 +1,8 @@
 /**
  * Find My Car: one parking position kept on the phone. "Save Location" opens the map with its
- * centre pin and "Done" keeps the centre; "View Location" opens the map centred on the phone,
- * with a marker where the car was saved. Nothing is sent; the screen needs no login.
+ * centre pin and "Done" keeps the centre; "View Location" opens the map centred on the phone
+ * (on the car while the phone gives no position), with a marker where the car was saved.
+ * Nothing is sent; the screen needs no login.
  */
 import { app } from "../app";
 import { corvant } from "../corvant";
@@ -76,7 +77,7 @@ function viewMode(button: Element): void {
   }
   scratch.saveMode = false;
   const map = scratch.map;
-  map?.locate();
+  map?.locate({ lat: saved.lat, lon: saved.lng });
   showPin(map, false);
   scratch.myCarMarker?.remove();
   scratch.myCarMarker = map?.view.addMarker(

@@ -44,8 +44,12 @@ export interface MapPager {
   readonly pin: HTMLElement | null;
   /** True while the screen that made this map is shown. */
   live(): boolean;
-  /** Asks for the phone's position again; the map moves there when it arrives. */
-  locate(): void;
+  /**
+   * Asks for the phone's position again; the map moves there when it arrives, unless it is
+   * moved meanwhile. `instead` (Find My Car's car) is where the map stands while the phone's
+   * position is not known, and where it goes when the phone gives none.
+   */
+  locate(instead?: LatLon): void;
   /**
    * Looks up the address of a centre just given to a record (`lat`, `lon`); `onAnswer` gets the
    * address, or undefined when the lookup failed or found none, while the screen is still shown
@@ -87,7 +91,18 @@ export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
   // The place the map was put at for want of a position, while nobody has moved it.
   let fallback: LatLon | undefined;
 
-  const locate = (): void => {
+  // Puts the map at a place for want of a position, to follow a fix while nobody moves it.
+  const standAt = (place: LatLon, zoom: number): void => {
+    view.panTo(place);
+    view.setZoom(zoom);
+    fallback = view.center() ?? place;
+  };
+
+  const locate = (instead?: LatLon): void => {
+    // From the asking on, the map follows the answer until somebody moves it.
+    const asked = view.center();
+    if (instead && (locationOff || !asked)) standAt(instead, MAP_ZOOM);
+    else if (asked) fallback = asked;
     (options.ask ?? (() => currentPosition(options.position)))().then(
       (position) => {
         if (!live()) return;
@@ -103,11 +118,14 @@ export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
         if (!live()) return;
         locationOff = true;
         sayNote();
-        if (view.center()) return;
+        const centre = view.center();
+        if (instead) {
+          if (!centre || samePlace(centre, fallback)) standAt(instead, MAP_ZOOM);
+          return;
+        }
+        if (centre) return;
         const { place, zoom } = fallbackPlace(heldPlace(corvant), settings.MAPCENTRE);
-        view.panTo(place);
-        view.setZoom(zoom);
-        fallback = view.center() ?? place;
+        standAt(place, zoom);
       },
     );
   };

@@ -175,6 +175,40 @@ describe("with location off or refused", () => {
     expect(opened?.lat).toBeCloseTo(-26.2041, 3);
     expect(opened?.lon).toBeCloseTo(28.0473, 3);
   });
+
+  it("Find My Car's View Location opens at the saved car, not the last place, however the map was moved", async () => {
+    const car = { lat: -29.8587, lng: 31.0218 };
+    const { page, errors } = await phoneWithoutLocation({
+      myCarPosition: car,
+      lastCoordinates: "-26.2041, 28.0473",
+      lastCoordinatesAt: "2026-03-01T08:00:00.000Z",
+    });
+    const atCar = async (): Promise<void> => {
+      await expect
+        .poll(() => mapCentre(page).then((centre) => centre?.lat))
+        .toBeCloseTo(car.lat, 4);
+      const centre = await mapCentre(page);
+      expect(centre?.lon).toBeCloseTo(car.lng, 4);
+    };
+    await openScreen(page, "menu", "_findmycar");
+    await press(page, "home", ".view_location");
+    await expect.poll(() => note(page)).toBe(LOCATION_OFF);
+    await page.waitForSelector(`${SCREEN} > .map .leaflet-marker-icon`);
+    await atCar();
+
+    // Moved away in view mode, and in save mode, the map is back at the car at the next View.
+    for (const mode of [".view_location", ".save_location"]) {
+      await press(page, "home", mode);
+      await swipe(page, `${SCREEN} > .map .mappanel`, -120, 60);
+      await settle(page);
+      expect((await mapCentre(page))?.lon).not.toBeCloseTo(car.lng, 3);
+      await press(page, "map", ".cancel");
+      await press(page, "home", ".view_location");
+      await expect.poll(() => note(page)).toBe(LOCATION_OFF);
+      await atCar();
+    }
+    expect(errors).toEqual([]);
+  });
 });
 
 describe("an address and its place", () => {

@@ -194,7 +194,7 @@ describe("a task's policy number", () => {
         const details = `<TaskDetails><PolicyNo>${xmlText(policyNo)}</PolicyNo><TaskVariables><Variable><Name>TASKNAME</Name><Value>CALLBACK_CLAIMS</Value></Variable><Variable><Name>Name</Name><Value>${name}</Value></Variable></TaskVariables></TaskDetails>`;
         const reply = await call(marked.base, POLICY_PATH, "executeTask", details, authHeader());
         expect(reply.result?.Status).toBe("Success");
-        return reply.result?.TaskId as number;
+        return Number(reply.result?.TaskId);
       };
       // A page of twenty: the holder's own tasks and a stranger's guesses, some twice.
       const cases: [string, string, string | undefined][] = [
