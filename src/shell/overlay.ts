@@ -3,8 +3,11 @@
  * reader tells what the app is waiting for; the page under it is marked busy; and it may hold
  * one button for what a person can still do meanwhile ("Call Now" while an emergency request
  * waits). The text goes in one frame after the overlay appears: a status region that shows up
- * with its text already in place is not announced.
+ * with its text already in place is not announced. The button answers a tap as every control
+ * does: the overlay comes up under the finger that tapped what opened it, and the click of
+ * that tap lands on the button, which must not run it.
  */
+import { bind } from "./gestures";
 
 /** The overlay's words and its one button, for one wait. */
 export interface LoadingMessage {
@@ -40,12 +43,10 @@ function parts(overlay: HTMLElement): { status: HTMLElement; button: HTMLButtonE
     button.hidden = true;
     overlay.append(button);
   }
-  if (!button.dataset.bound) {
-    button.dataset.bound = "true";
-    button.addEventListener("click", () => action?.run());
-  }
   return { status, button };
 }
+
+bind("tap", "#lading .ladingaction", () => action?.run());
 
 /** Marks the two areas under the overlay busy, or no longer so. */
 function markBusy(busy: boolean): void {

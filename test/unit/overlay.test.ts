@@ -6,6 +6,7 @@ import { app } from "../../src/app";
 import { corvant } from "../../src/corvant";
 import { dialByAddress } from "../../src/platform/dialer";
 import { settings } from "../../src/settings";
+import { startGestures } from "../../src/shell/gestures";
 import { loadPage } from "./page";
 
 const byId = (id: string) => document.getElementById(id) as HTMLElement;
@@ -15,6 +16,16 @@ const action = () => byId("lading").querySelector(".ladingaction") as HTMLButton
 const nextFrame = () =>
   new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
+/** A finger's tap as the web view makes it: down and up where it starts, the click where it lands. */
+function fingerTap(start: Element, landing: Element = start, between?: () => void): void {
+  const pointer = { bubbles: true, isPrimary: true, pointerId: 1, pointerType: "touch" };
+  start.dispatchEvent(new PointerEvent("pointerdown", pointer));
+  start.dispatchEvent(new PointerEvent("pointerup", pointer));
+  between?.();
+  landing.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
+}
+
+startGestures();
 beforeEach(() => {
   loadPage();
 });
@@ -64,6 +75,18 @@ describe("the loading overlay", () => {
     app.showLoading({ text: "Sending…" });
     expect(action().hidden).toBe(true);
     action().click();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it("runs its button for a tap on it, not for the tap that opened the overlay under the finger", () => {
+    const run = vi.fn();
+    const opener = document.createElement("button");
+    byId("main").append(opener);
+    fingerTap(opener, action(), () =>
+      app.showLoading({ text: "Sending your request…", action: { label: "Call Now", run } }),
+    );
+    expect(run).not.toHaveBeenCalled();
+    fingerTap(action());
     expect(run).toHaveBeenCalledTimes(1);
   });
 
