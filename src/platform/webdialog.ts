@@ -28,9 +28,9 @@ export function showWebDialog(options: WebDialogOptions): Promise<number> {
 
 /**
  * Opens only after the caller has finished and the next frame is drawn: by then the touch
- * that asked for the dialog, with the click the browser makes of it, has been delivered, so
- * that click cannot land on the dialog's buttons, and a pager move that goes with the
- * message shows.
+ * that asked for the dialog, with the click the browser makes of it, has mostly been
+ * delivered (a click later still is refused by the buttons), and a pager move that goes with
+ * the message shows.
  */
 function afterTouch(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -96,8 +96,16 @@ function open(options: WebDialogOptions): Promise<number> {
         buttons[(at + step + buttons.length) % buttons.length]?.focus();
       }
     };
+    // A click that a pointer made counts only on the button that pointer went down on: on a
+    // busy phone the click of the tap that asked for the dialog may come after it has opened.
+    let pressed: Element | null = null;
+    backdrop.addEventListener("pointerdown", (event) => {
+      pressed = event.target instanceof Element ? event.target.closest("button") : null;
+    });
     buttons.forEach((button, index) => {
-      button.addEventListener("click", () => close(index));
+      button.addEventListener("click", (event) => {
+        if (event.detail === 0 || pressed === button) close(index);
+      });
     });
     // The app's gestures listen on the document: a touch or a click on the dialog is the
     // dialog's alone.
