@@ -58,19 +58,24 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
 }
 
 /**
- * What is wrong with the layout of what the page shows (an open in-page dialog, the open
- * popup's shown pager, or the main area's): a box that reaches past the screen, a word broken
- * across lines, text cut by an ellipsis or by a box that hides its overflow, a field too low for its text, content wider
- * than the screen, controls that no scrolling reaches, and text or controls that lie over one
- * another.
+ * What is wrong with the layout of what the page shows (an open in-page dialog, the loading
+ * overlay, the open popup's shown pager, or the main area's; or the part `selector` names): a
+ * box that reaches past the screen, a word broken across lines, text cut by an ellipsis or by a
+ * box that hides its overflow, a field too low for its text, content wider than the screen,
+ * text or controls past the screen's edge that no scrolling reaches, and text or controls that
+ * lie over one another.
  */
-export function layoutProblems(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+export function layoutProblems(page: Page, selector?: string): Promise<string[]> {
+  return page.evaluate((selector) => {
     const dialog = document.querySelector('[role="alertdialog"][aria-modal="true"]');
+    const overlay = document.querySelector("#lading:not(.hidden)");
     const popupOpen = document.querySelector("#popup > :nth-child(2)")?.id === "popup-shell";
-    const screen =
-      dialog ?? document.querySelector(popupOpen ? "#popup-shell > .root" : "#main > .root");
-    if (!screen) return ["nothing on screen"];
+    const screen = selector
+      ? document.querySelector(selector)
+      : (dialog ??
+        overlay ??
+        document.querySelector(popupOpen ? "#popup-shell > .root" : "#main > .root"));
+    if (!screen) return [`nothing on screen${selector ? ` at ${selector}` : ""}`];
     const part = screen.firstElementChild?.classList.contains("pager")
       ? (screen.children[1] as Element)
       : screen;
@@ -94,7 +99,8 @@ export function layoutProblems(page: Page): Promise<string[]> {
     const shown = (element: Element): boolean =>
       element.checkVisibility({ visibilityProperty: true }) &&
       !element.closest('.vh, [aria-hidden="true"], [role="option"]:not([aria-selected="true"])');
-    const elements = Array.from(part.querySelectorAll("*")).filter(
+    // The part itself too: a notice is one element with its text.
+    const elements = [part, ...Array.from(part.querySelectorAll("*"))].filter(
       (element) => shown(element) && !(element instanceof SVGElement),
     );
     const CONTROL = "button, input, textarea, select, a[href], [tabindex]";
@@ -116,6 +122,19 @@ export function layoutProblems(page: Page): Promise<string[]> {
       return box;
     };
 
+    /**
+     * The boxes of an element's own text, one a line: text that wraps beside another element
+     * on its first line does not cover that element, as the box around all its lines would.
+     */
+    const lineBoxes = (element: Element): DOMRect[] => {
+      const range = document.createRange();
+      return Array.from(element.childNodes).flatMap((node) => {
+        if (node.nodeType !== Node.TEXT_NODE || !(node.textContent ?? "").trim()) return [];
+        range.selectNodeContents(node);
+        return Array.from(range.getClientRects()).filter((rect) => rect.width >= 1);
+      });
+    };
+
     /** The words of an element's own text that its lines break in two. */
     const brokenWords = (element: Element): string[] => {
       const broken: string[] = [];
@@ -133,7 +152,7 @@ export function layoutProblems(page: Page): Promise<string[]> {
       return broken;
     };
 
-    const boxes: { element: Element; box: DOMRect }[] = [];
+    const boxes: { element: Element; lines: DOMRect[] }[] = [];
     for (const element of elements) {
       for (const word of brokenWords(element)) {
         problems.push(`a word broken across lines: "${word}" in ${describe(element)}`);
@@ -143,7 +162,7 @@ export function layoutProblems(page: Page): Promise<string[]> {
       const text = textBox(element);
       const box = text ?? (element.matches(CONTROL) ? element.getBoundingClientRect() : undefined);
       if (!box || box.width < 1 || box.height < 1) continue;
-      boxes.push({ element, box });
+      boxes.push({ element, lines: text ? lineBoxes(element) : [box] });
       const style = getComputedStyle(element);
       if (style.textOverflow === "ellipsis" && element.scrollWidth > element.clientWidth + 1) {
         problems.push(`cut by an ellipsis: ${describe(element)}`);
@@ -166,6 +185,7 @@ export function layoutProblems(page: Page): Promise<string[]> {
       // box that scrolls on an axis, what overflows on that axis can be scrolled to.
       let alongX = true;
       let alongY = true;
+      let cut = false;
       const first = text ? element : element.parentElement;
       for (
         let clip: Element | null = first;
@@ -188,30 +208,36 @@ export function layoutProblems(page: Page): Promise<string[]> {
           (box.top < top - 1 || box.bottom > top + clip.clientHeight + 1);
         if (outX || outY) {
           problems.push(`cut off by ${describe(clip).split(" ")[0]}: ${describe(element)}`);
+          cut = true;
           break;
         }
         if (scrolls(clipStyle.overflowX)) alongX = false;
         if (scrolls(clipStyle.overflowY)) alongY = false;
         if (clip === part) break;
       }
+      // Past the screen's edge, with no box up to the part that scrolls to it.
+      const pastX = alongX && (box.left < -1 || box.right > innerWidth + 1);
+      const pastY = alongY && (box.top < -1 || box.bottom > innerHeight + 1);
+      if (!cut && (pastX || pastY)) problems.push(`past the screen's edge: ${describe(element)}`);
     }
     if (part.scrollWidth > part.clientWidth + 1) {
       problems.push(`wider than the screen by ${part.scrollWidth - part.clientWidth} px`);
     }
+    const overlap = (a: DOMRect, b: DOMRect): boolean =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 2 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 2;
     for (let i = 0; i < boxes.length; i++) {
       for (let j = i + 1; j < boxes.length; j++) {
         const a = boxes[i];
         const b = boxes[j];
         if (!a || !b || a.element.contains(b.element) || b.element.contains(a.element)) continue;
-        const width = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
-        const height = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
-        if (width > 2 && height > 2) {
+        if (a.lines.some((line) => b.lines.some((other) => overlap(line, other)))) {
           problems.push(`overlap: ${describe(a.element)} and ${describe(b.element)}`);
         }
       }
     }
     return problems;
-  });
+  }, selector);
 }
 
 /** The colours of a computed style value (`rgb(…)`, `rgba(…)`), each as [r, g, b, alpha]. */

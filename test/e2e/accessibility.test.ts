@@ -4,16 +4,22 @@
  * in a desktop window: at every stop axe finds nothing of moderate impact or more (colour
  * contrast included), and at the usual and at twice the text size nothing is cut off, overlaps,
  * lies out of reach or past the screen. Besides the pagers, the tour stops at the gallery in
- * delete mode and at an open dialog. Motion is reduced, so that a move needs no wait for its
- * slide. With TOUR_SHOTS set, every stop is also saved as a picture, at both text sizes. The
- * figures of each tour (stops, findings) go to `test-results/tour/figures.json`.
+ * delete mode, at open dialogs (a locked item's offer, "Discard this incident?", "Send the
+ * request now?"), at the loading overlay while an emergency request waits, at My Requests with
+ * a request in each state, one of them on its way, and at the notice that tells of it sent.
+ * Motion is reduced, so that a move needs no wait for its slide. With TOUR_SHOTS set, every
+ * stop is also saved as a picture, at both text sizes. The figures of each tour (stops,
+ * findings) go to `test-results/tour/figures.json`.
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STATE_TEXTS } from "../../src/outbox";
+import { NOTICE_MS } from "../../src/shell/notice";
 import { axeFindings, layoutProblems, scaleText } from "./a11y";
 import { projectRoot } from "./builds";
 import {
+  DIALOG,
   type Harness,
   logIn,
   onDialog,
@@ -22,7 +28,7 @@ import {
   startHarness,
   tap,
 } from "./harness";
-import { CAPE_TOWN } from "./screens";
+import { CAPE_TOWN, recordMessagesAndCalls } from "./screens";
 
 const RESULTS = `${projectRoot}test-results/tour`;
 const SHOTS = process.env.TOUR_SHOTS ? RESULTS : undefined;
@@ -44,6 +50,71 @@ const RECORD = {
   images: [] as string[],
   index: 0,
 };
+
+/** The policy service, whose tasks the tour holds back or lets through. */
+const SERVICE = "**/PellacorWS/Service.asmx";
+
+/**
+ * The requests the Benefits tour finds on the phone, one in each state My Requests shows: a
+ * call-back waiting for a connection (the tour keeps its tasks from leaving until it lets it
+ * go, at the end), a pothole claim refused, a car-hire quote whose reply was lost, a claim the
+ * outbox sent and a designated driver that found no connection.
+ */
+function storedRequests(username: string) {
+  const made = (day: number, hour: number) => new Date(Date.UTC(2026, 2, day, hour)).toISOString();
+  const photo = (n: number) => ({
+    name: `Image ${n}`,
+    slot: `photo:${String(n).repeat(64)}`,
+    bytes: 54_000,
+  });
+  const entry = (id: string, task: string, request: string, at: string) => ({
+    id,
+    task,
+    request,
+    at,
+    variables: { Request: request, Contact: "082 555 0101", Name: "Thandi Mokoena" },
+    policyNo: "WRF-100234",
+    username,
+    pictures: [] as ReturnType<typeof photo>[],
+  });
+  return {
+    requestsRevision: 1,
+    requests: [
+      {
+        task: "NOTIFY_CLAIMS",
+        request: "CLAIM",
+        at: made(1, 9),
+        outcome: "Sent",
+        sentAt: made(1, 11),
+        pictures: 3,
+        username,
+      },
+      {
+        task: "CALLBACK_AFFINITY",
+        request: "DRIVER",
+        at: made(2, 20),
+        outcome: "Not sent: no connection",
+        username,
+      },
+    ],
+    outbox: [
+      {
+        ...entry("tour-failed", "NOTIFY_CLAIMS", "CLAIM POTHOLE", made(2, 8)),
+        pictures: [photo(1), photo(2)],
+        state: "failed",
+      },
+      {
+        ...entry("tour-unconfirmed", "CALLBACK_AFFINITY", "CARHIRE", made(2, 9)),
+        state: "unconfirmed",
+      },
+      {
+        ...entry("tour-waiting", "CALLBACK_AFFINITY", "CALLBACK", made(3, 9)),
+        insideHours: true,
+        state: "waiting",
+      },
+    ],
+  };
+}
 
 const DIARY_RECORD = [".incident_diary", ".diarylist .entry"];
 const CLAIM_RECORD = [".start_claim", ".diary_incident", ".add"];
@@ -97,7 +168,7 @@ const ROUTES: Record<string, Record<string, string[]>> = {
   _drevane: { get_discount: [".get_discount"] },
   _medicalemergency: { upload_details: [".upload_details"] },
   _login: { lost: [".link_password"], register: [".link_register"] },
-  _profile: { policy: [".policylist [data_policyno]"] },
+  _profile: { policy: [".policylist [data_policyno]"], myrequests: [".myrequests_open"] },
 };
 
 /** Extra states of a pager, reached by a route as above and checked as stops of their own. */
@@ -131,35 +202,70 @@ interface Tour {
   stops: number;
 }
 
-/** Pages whose dialogs wait for the tour's check before they are dismissed. */
-const holding = new WeakMap<Page, Promise<void>>();
+/**
+ * Pages whose dialogs wait for the tour's check before they are dismissed: every dialog, or the
+ * one with the message given.
+ */
+const holding = new WeakMap<Page, { message?: string; released: Promise<void> }>();
+/** The messages of the dialogs each page has shown, once dismissed. */
+const dismissed = new WeakMap<Page, string[]>();
+/** The numbers each page has dialled (kept from the system, which would leave the app). */
+const dialled = new WeakMap<Page, () => Promise<string[]>>();
+
+/** Waits until the condition holds, or fails naming what did not come. */
+async function until(condition: () => boolean, what: string, timeout = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeout) throw new Error(`The tour waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** What a tour's phone holds besides the diary record, and what is done before the app starts. */
+interface PhoneSetUp {
+  /** Added to the stored state. */
+  stored?: object;
+  before?(page: Page): Promise<void>;
+}
 
 /**
- * A phone (or desktop window) with the diary record stored, motion reduced, and its dialogs
- * dismissed, unless the tour holds them open for a stop.
+ * A phone (or desktop window) with the diary record stored, and what `setUp` adds, motion
+ * reduced, and its dialogs dismissed, unless the tour holds them open for a stop.
  */
-async function phone(size: ScreenSize): Promise<Page> {
+async function phone(size: ScreenSize, setUp: PhoneSetUp = {}): Promise<Page> {
+  const stored = setUp.stored ?? {};
   const { page, context } = await harness.newPhone({ size });
   await context.grantPermissions(["geolocation"]);
   await context.setGeolocation(CAPE_TOWN);
   await page.emulateMedia({ reducedMotion: "reduce" });
-  await page.addInitScript((record) => {
-    if (localStorage.getItem("Object")) return;
-    // A small JPEG picture made in the page, for the record's gallery.
-    const canvas = document.createElement("canvas");
-    canvas.width = 48;
-    canvas.height = 48;
-    const context = canvas.getContext("2d") as CanvasRenderingContext2D;
-    context.fillStyle = "#8a6d3b";
-    context.fillRect(0, 0, 48, 48);
-    const picture = canvas.toDataURL("image/jpeg", 0.8).split(",")[1] ?? "";
-    const stored = { incedentDiary: [{ ...record, images: [picture] }] };
-    localStorage.setItem("Object", JSON.stringify(stored));
-  }, RECORD);
+  await page.addInitScript(
+    ({ record, stored }) => {
+      if (localStorage.getItem("Object")) return;
+      // A small JPEG picture made in the page, for the record's gallery.
+      const canvas = document.createElement("canvas");
+      canvas.width = 48;
+      canvas.height = 48;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillStyle = "#8a6d3b";
+      context.fillRect(0, 0, 48, 48);
+      const picture = canvas.toDataURL("image/jpeg", 0.8).split(",")[1] ?? "";
+      const state = { ...stored, incedentDiary: [{ ...record, images: [picture] }] };
+      localStorage.setItem("Object", JSON.stringify(state));
+    },
+    { record: RECORD, stored },
+  );
+  dialled.set(page, (await recordMessagesAndCalls(page)).calls);
+  const messages: string[] = [];
+  dismissed.set(page, messages);
   onDialog(page, async (dialog) => {
-    await holding.get(page);
+    const hold = holding.get(page);
+    if (hold && (hold.message === undefined || hold.message === dialog.message)) {
+      await hold.released;
+    }
     await dialog.dismiss();
+    messages.push(dialog.message);
   });
+  await setUp.before?.(page);
   await page.goto(harness.url);
   await page.waitForFunction(() => document.querySelector("#nav_icons .nav.selected"));
   return page;
@@ -220,16 +326,37 @@ async function jump(page: Page, name: string): Promise<void> {
   await settled(page);
 }
 
-/** Checks what is on show; the problems go into the tour's list, named by the stop. */
-async function stop(page: Page, where: string, tour: Tour): Promise<void> {
+/** What lies over the navigation bar, hiding its items: a part that floats over the page. */
+const overNavigation = (page: Page, selector: string): Promise<string[]> =>
+  page.evaluate((selector) => {
+    const part = document.querySelector(selector)?.getBoundingClientRect();
+    const bar = document.getElementById("footer")?.getBoundingClientRect();
+    if (!part || !bar) return [`nothing on screen at ${selector}`];
+    const width = Math.min(part.right, bar.right) - Math.max(part.left, bar.left);
+    const height = Math.min(part.bottom, bar.bottom) - Math.max(part.top, bar.top);
+    return width > 1 && height > 1 ? [`${selector} lies over the navigation bar`] : [];
+  }, selector);
+
+/**
+ * Checks what is on show, and the parts `floating` over it (a notice); the problems go into
+ * the tour's list, named by the stop.
+ */
+async function stop(page: Page, where: string, tour: Tour, floating: string[] = []) {
   const { found, size } = tour;
   const named = `${size.name}/${where}`;
   tour.stops += 1;
+  const layout = async (): Promise<string[]> => {
+    const problems = await layoutProblems(page);
+    for (const part of floating) {
+      problems.push(...(await layoutProblems(page, part)), ...(await overNavigation(page, part)));
+    }
+    return problems;
+  };
   for (const violation of await axeFindings(page)) found.push(`${named}: ${violation}`);
-  for (const problem of await layoutProblems(page)) found.push(`${named}: ${problem}`);
+  for (const problem of await layout()) found.push(`${named}: ${problem}`);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${size.name}-${where}.png` });
   await scaleText(page, 2);
-  for (const problem of await layoutProblems(page)) found.push(`${named}, 200% text: ${problem}`);
+  for (const problem of await layout()) found.push(`${named}, 200% text: ${problem}`);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${size.name}-${where}-200.png` });
   await scaleText(page, 1);
 }
@@ -276,19 +403,155 @@ async function tourScreen(page: Page, menu: string, template: string, tour: Tour
 }
 
 /**
- * An open dialog over the screen: the offer of a locked emergency item while logged out, the
- * longest message the app shows, with four choices.
+ * A dialog held open over the screen while it is checked: the one with the message, or the
+ * first to come, after `open`.
  */
-async function dialogStop(page: Page, tour: Tour): Promise<void> {
+async function dialogStop(
+  page: Page,
+  tour: Tour,
+  where: string,
+  message: string | undefined,
+  open: () => Promise<void>,
+): Promise<void> {
   let release = (): void => {};
-  holding.set(page, new Promise<void>((resolve) => (release = resolve)));
-  await build(page, "_emergency", "_emergency");
-  await tap(page, '#main [target="_roadsideemergency"]');
-  await page.waitForSelector('[role="alertdialog"]');
-  await stop(page, "dialog", tour);
-  release();
-  holding.delete(page);
-  await page.waitForSelector('[role="alertdialog"]', { state: "detached" });
+  const released = new Promise<void>((resolve) => (release = resolve));
+  holding.set(page, { message, released });
+  try {
+    await open();
+    await page.locator(DIALOG, message ? { hasText: message } : {}).waitFor();
+    await stop(page, where, tour);
+  } finally {
+    release();
+    holding.delete(page);
+  }
+  await page.locator(DIALOG).waitFor({ state: "detached" });
+}
+
+/** The offer of a locked emergency item while logged out: the longest message, four choices. */
+const lockedOffer = (page: Page, tour: Tour): Promise<void> =>
+  dialogStop(page, tour, "dialog", undefined, async () => {
+    await build(page, "_emergency", "_emergency");
+    await tap(page, '#main [target="_roadsideemergency"]');
+  });
+
+/** A record changed and not saved, and the back button: "Discard this incident?". */
+const discardOffer = (page: Page, tour: Tour): Promise<void> =>
+  dialogStop(page, tour, "dialog-discard", "Discard this incident?", async () => {
+    await build(page, "_menu", "_accident_help");
+    for (const control of [...DIARY_RECORD, ".policereport"]) await touch(page, control);
+    await page.fill(`${CAROUSEL} > :nth-child(2) .policeinput`, "CAS 204/03/2026");
+    await touch(page, ".done");
+    await page.keyboard.press("Escape");
+  });
+
+/** Holds back the replies of the policy service's tasks until the function returned is called. */
+async function holdTasks(page: Page): Promise<() => void> {
+  let letGo = (): void => {};
+  const reply = new Promise<void>((resolve) => (letGo = resolve));
+  await page.route(SERVICE, async (route) => {
+    if (route.request().postData()?.includes("executeTask")) await reply;
+    await route.continue();
+  });
+  return letGo;
+}
+
+/** Taps Roadside Emergency's "Request Towtruck". */
+async function requestTowtruck(page: Page): Promise<void> {
+  await build(page, "_emergency", "_roadsideemergency");
+  await tap(page, `${CAROUSEL} > :nth-child(2) .request_towtruck`);
+}
+
+/**
+ * The loading overlay while a tow truck's request waits for its reply (held back): its status
+ * and "Call Now", which the tap that sent the request must not have pressed.
+ */
+async function emergencyWait(page: Page, tour: Tour): Promise<void> {
+  const letGo = await holdTasks(page);
+  const answered = dismissed.get(page) ?? [];
+  const before = answered.length;
+  try {
+    await requestTowtruck(page);
+    await page.waitForFunction(() => {
+      const overlay = document.getElementById("lading");
+      const action = overlay?.querySelector<HTMLElement>(".ladingaction");
+      return (
+        !overlay?.classList.contains("hidden") &&
+        overlay?.querySelector(".ladingtext")?.textContent &&
+        action &&
+        !action.hidden
+      );
+    });
+    await stop(page, "loading-emergency", tour);
+  } finally {
+    letGo();
+  }
+  // The success alert, dismissed, before anything else is touched; the request has gone on.
+  await until(() => answered.length > before, "the tow truck's reply");
+  // The tap on "Request Towtruck" is all the person did: nothing may have been dialled.
+  for (const number of (await dialled.get(page)?.()) ?? []) {
+    tour.found.push(
+      `${tour.size.name}/loading-emergency: ${number} dialled with no tap on Call Now`,
+    );
+  }
+  await page.unroute(SERVICE);
+  await settled(page);
+}
+
+/**
+ * A tow truck that found no connection, its offer of other ways dismissed, and the connection
+ * back: "Send the request now?".
+ */
+async function sendNowOffer(page: Page, tour: Tour): Promise<void> {
+  const answered = dismissed.get(page) ?? [];
+  const before = answered.length;
+  await page.context().setOffline(true);
+  await requestTowtruck(page);
+  await until(() => answered.length > before, "the offer of other ways");
+  await dialogStop(page, tour, "dialog-send-now", "Send the request now?", () =>
+    page.context().setOffline(false),
+  );
+}
+
+/**
+ * My Requests while the call-back that waited goes (its reply held back), and once it has gone,
+ * with the notice that tells of it: the tour lets tasks through and the connection comes back.
+ * The notice's time on screen is held until its checks have ended.
+ */
+async function sentNotice(page: Page, tour: Tour): Promise<void> {
+  await tap(page, '#nav_icons [name="login"]');
+  await settled(page);
+  await touch(page, ".myrequests_open");
+  await page.evaluate((ms) => {
+    const timers = window as unknown as { releaseNotice?: () => void };
+    const real = window.setTimeout;
+    const held: (() => void)[] = [];
+    timers.releaseNotice = () => {
+      window.setTimeout = real;
+      for (const run of held.splice(0)) run();
+    };
+    window.setTimeout = ((handler: TimerHandler, timeout?: number, ...rest: unknown[]) => {
+      if (timeout !== ms || typeof handler !== "function") return real(handler, timeout, ...rest);
+      held.push(() => handler(...rest));
+      return 0;
+    }) as typeof window.setTimeout;
+  }, NOTICE_MS);
+  // A request on its way through the route goes on before the route is gone.
+  await page.unrouteAll({ behavior: "wait" });
+  const letGo = await holdTasks(page);
+  try {
+    await page.context().setOffline(true);
+    await page.context().setOffline(false);
+    await page
+      .locator(`${CAROUSEL} > .myrequests .requestlist`, { hasText: STATE_TEXTS.sending })
+      .waitFor();
+    await stop(page, "myrequests-sending", tour);
+  } finally {
+    letGo();
+  }
+  await page.waitForFunction(() => document.getElementById("notice")?.classList.contains("shown"));
+  await stop(page, "notice", tour, ["#notice"]);
+  await page.evaluate(() => (window as unknown as { releaseNotice(): void }).releaseNotice());
+  await page.unroute(SERVICE);
 }
 
 const BENEFITS = ["_claims", "_designateddriver", "_carhire", "_drevane"];
@@ -301,9 +564,9 @@ const EMERGENCIES = [
   "_finesprotect",
 ];
 
-/** A logged-in phone on a menu, checked there. */
-async function loggedIn(menu: string, tour: Tour): Promise<Page> {
-  const page = await phone(tour.size);
+/** A logged-in phone on a menu, checked there, set up as `setUp` says. */
+async function loggedIn(menu: string, tour: Tour, setUp: PhoneSetUp = {}): Promise<Page> {
+  const page = await phone(tour.size, setUp);
   await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
   await build(page, menu, menu);
   await stop(page, `${menu}-in`, tour);
@@ -327,7 +590,7 @@ describe.concurrent("every screen, pager and popup", () => {
   for (const size of TOUR_SIZES) {
     const at = `${size.name} (${size.width} × ${size.height})`;
 
-    it(`${at}, logged out: the menus, the open articles, the login popup, a dialog`, async ({
+    it(`${at}, logged out: the menus, the open articles, the login popup, two dialogs`, async ({
       expect,
     }) => {
       const found = await touring(size, "logged out", async (tour) => {
@@ -337,8 +600,9 @@ describe.concurrent("every screen, pager and popup", () => {
           await stop(page, `${menu}-out`, tour);
         }
         await tourScreen(page, "_menu", "_accident_help", tour);
+        await discardOffer(page, tour);
         await tourScreen(page, "_menu", "_findmycar", tour);
-        await dialogStop(page, tour);
+        await lockedOffer(page, tour);
         await tap(page, '#nav_icons [name="login"]');
         await settled(page);
         await tourScreen(page, "_menu", "_login", tour);
@@ -351,24 +615,39 @@ describe.concurrent("every screen, pager and popup", () => {
       expect(found).toEqual([]);
     }, 300_000);
 
-    it(`${at}, logged in: the profile and its cards, and the articles of the Benefits menu`, async ({
+    it(`${at}, logged in: the profile, its cards and requests, the articles of the Benefits menu, a notice`, async ({
       expect,
     }) => {
       const found = await touring(size, "Benefits", async (tour) => {
-        const page = await loggedIn("_menu", tour);
+        const page = await loggedIn("_menu", tour, {
+          stored: storedRequests(harness.server.demoLogin.username),
+          // The call-back stays waiting until the tour lets it go, at the end: no task gets out.
+          before: async (page) => {
+            await page.route(SERVICE, (route) =>
+              route.request().postData()?.includes("executeTask")
+                ? route.abort("internetdisconnected")
+                : route.continue(),
+            );
+          },
+        });
         await tap(page, '#nav_icons [name="login"]');
         await page.waitForSelector("#popup-_profile .policylist [data_policyno]");
         await settled(page);
         await tourScreen(page, "_menu", "_profile", tour);
         for (const article of BENEFITS) await tourScreen(page, "_menu", article, tour);
+        await sentNotice(page, tour);
       });
       expect(found).toEqual([]);
     }, 300_000);
 
-    it(`${at}, logged in: the articles of the Emergencies menu`, async ({ expect }) => {
+    it(`${at}, logged in: the articles of the Emergencies menu, a request waiting, an offer to send it now`, async ({
+      expect,
+    }) => {
       const found = await touring(size, "Emergencies", async (tour) => {
         const page = await loggedIn("_emergency", tour);
         for (const article of EMERGENCIES) await tourScreen(page, "_emergency", article, tour);
+        await emergencyWait(page, tour);
+        await sendNowOffer(page, tour);
       });
       expect(found).toEqual([]);
     }, 300_000);
