@@ -49,8 +49,9 @@ function buildScreen(id: string, area: HTMLElement): HTMLElement {
     " ",
   );
   screen.append(document.importNode(source.content, true));
-  area.replaceChildren(screen);
+  // Marked while out of the page, where a mark costs no restyle.
   showOnlyShownPager(screen);
+  area.replaceChildren(screen);
   return screen;
 }
 
@@ -73,6 +74,10 @@ export function closePopupArea(): void {
 export function articleNext(app: App, id: string): void {
   blurInputControls();
   if (document.getElementById(`article-${id}`)) return;
+  // The screen that goes loses the focus before the overlay makes it inert: a focused element
+  // in an inert area that is then removed costs a restyle of the whole area.
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && mainArea().contains(active)) active.blur();
   app.showLoading();
   app.navHistory.push(id);
   const screen = buildScreen(id, mainArea());

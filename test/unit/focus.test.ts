@@ -88,6 +88,36 @@ describe("only the shown pager can be reached", () => {
     expect(byId("main").hasAttribute("aria-hidden")).toBe(false);
   });
 
+  it("a screen enters the page marked, and a move marks only the two pagers that trade places", async () => {
+    const written: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const record of records) {
+        const pager = record.target as Element;
+        if (pager.parentElement?.id === "article-_accident_help") {
+          written.push(`${pager.classList[1]} ${record.attributeName}`);
+        }
+      }
+    });
+    watch.observe(byId("main"), {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["inert", "aria-hidden"],
+    });
+    app.articleNext("_accident_help");
+    await Promise.resolve();
+    expect(written).toEqual([]);
+    app.subNext(shown(screen()), "incedent_diary");
+    vi.advanceTimersByTime(1);
+    await Promise.resolve();
+    watch.disconnect();
+    expect(written.sort()).toEqual([
+      "home aria-hidden",
+      "home inert",
+      "incedent_diary aria-hidden",
+      "incedent_diary inert",
+    ]);
+  });
+
   it("a pager added to a carousel after its build is hidden too", async () => {
     app.articleNext("_findmycar");
     const card = document.createElement("div");
