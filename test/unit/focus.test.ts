@@ -272,6 +272,35 @@ describe("the keyboard stands in for touches", () => {
     expect(taps).toEqual(["Benefits", "Benefits"]);
   });
 
+  it("the mouse events of a finger's tap do nothing on the pager that the tap brought", () => {
+    app.articleNext("_accident_help");
+    // A button that brings a pager with a field one types in.
+    const handle = bind("tap", "#main .home .incident_diary", (button) =>
+      app.subNext(button, "policereport"),
+    );
+    const button = shown(screen()).querySelector(".incident_diary") as HTMLElement;
+    const finger = { bubbles: true, isPrimary: true, pointerType: "touch", pointerId: 1 };
+    const mouse = (type: string, target: Element) => {
+      const event = new MouseEvent(type, { bubbles: true, cancelable: true, detail: 1 });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    button.dispatchEvent(new PointerEvent("pointerdown", finger));
+    button.dispatchEvent(new PointerEvent("pointerup", finger));
+    // The carousel's step comes before the web view's mouse events for the tap.
+    vi.advanceTimersByTime(1);
+    handle.remove();
+    const field = shown(screen()).querySelector(".policeinput") as HTMLElement;
+    expect(mouse("mousedown", field)).toBe(true);
+    expect(mouse("click", field)).toBe(true);
+    // Where the tap stays on what it touched, its mouse events do what they always do.
+    const done = shown(screen()).querySelector(".done") as HTMLElement;
+    done.dispatchEvent(new PointerEvent("pointerdown", finger));
+    done.dispatchEvent(new PointerEvent("pointerup", finger));
+    expect(mouse("mousedown", done)).toBe(false);
+    expect(mouse("click", done)).toBe(false);
+  });
+
   it("Enter on a read-only field taps it; on a field one types in it does not", () => {
     app.articleNext("_accident_help");
     const taps: string[] = [];
