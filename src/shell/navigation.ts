@@ -39,8 +39,25 @@ export function kindOf(id: string): ScreenKind {
   return "article";
 }
 
+/**
+ * The page comes with its first screen built (the page assembly), so that it shows before the
+ * script has run; its first opening takes it over. A build from the same template text, it
+ * holds nothing that a build would not.
+ */
+function prebuilt(id: string, area: HTMLElement): HTMLElement | undefined {
+  const screen = area.firstElementChild;
+  if (!(screen instanceof HTMLElement) || !screen.hasAttribute("data-prebuilt")) return undefined;
+  screen.removeAttribute("data-prebuilt");
+  return screen.id === `${kindOf(id)}-${id}` ? screen : undefined;
+}
+
 /** Builds a screen from its template as the only content of an area. */
 function buildScreen(id: string, area: HTMLElement): HTMLElement {
+  const ready = prebuilt(id, area);
+  if (ready) {
+    showOnlyShownPager(ready);
+    return ready;
+  }
   const source = template(id);
   const kind = kindOf(id);
   const screen = document.createElement("div");
