@@ -6,7 +6,7 @@
 //     build's page as it stands when the menu shows, its scripts taken out.
 //   - With another build's folder (`--against DIR` or `BENCH_AGAINST=DIR`, such as the dist/
 //     of an older commit): its menu; the largest article of each build opened from the menu,
-//     and the other build's largest opened on both sides; each as articleNext and its layout,
+//     and each build's largest opened on both sides; each as articleNext and its layout,
 //     with the next task too (what the opening left for it: timers, the map), and as the main
 //     thread's work until the first frame painted after it (from a trace); and the date picker
 //     opened from Accident Help's Location & Date by a finger (the touch, the pickers' 1 ms
@@ -173,7 +173,7 @@ async function openPicker({ picks, mark }) {
  * under a trace for the work until their frames are painted (a trace slows the page, so the
  * times in the page are taken without one).
  */
-async function screenRun(browser, url, otherLargest) {
+async function screenRun(browser, url, largestOf) {
   const context = await phone(browser);
   try {
     const page = await context.newPage();
@@ -187,8 +187,12 @@ async function screenRun(browser, url, otherLargest) {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
     const largest = await page.evaluate(largestArticle);
     const open = await page.evaluate(openArticle, { id: largest, openings: OPENINGS });
-    const same = otherLargest
-      ? await page.evaluate(openArticle, { id: otherLargest, openings: OPENINGS })
+    // Each build's largest article opened on this side too, where it exists.
+    const same = largestOf
+      ? {
+          mine: await page.evaluate(openArticle, { id: largestOf.mine, openings: OPENINGS }),
+          theirs: await page.evaluate(openArticle, { id: largestOf.theirs, openings: OPENINGS }),
+        }
       : undefined;
     const picker = await page.evaluate(openPicker, { picks: PICKS });
     const { events } = await traced(cdp, async () => {
@@ -235,18 +239,18 @@ function row(mine, theirs) {
 async function compareBuilds(browser, mine, other, table) {
   const start = await interleaved((url) => menuShown(browser, url), mine.url, other.url);
   table["Benefits menu on screen (ms)"] = row(start.mine, start.theirs);
-  // The other build's largest article, to open it on both sides as well.
-  const probe = await phone(browser);
-  const probePage = await probe.newPage();
-  await probePage.goto(other.url);
-  await probePage.waitForFunction(() => document.querySelector("template.page"));
-  const theirLargest = await probePage.evaluate(largestArticle);
-  await probe.close();
-  const runs = await interleaved(
-    (url) => screenRun(browser, url, theirLargest),
-    mine.url,
-    other.url,
-  );
+  // Each build's largest article, to open both on both sides as well: the same screen's
+  // opening, apart from what each build has put into it.
+  const largestOf = {};
+  for (const [side, { url }] of Object.entries({ mine, theirs: other })) {
+    const probe = await phone(browser);
+    const probePage = await probe.newPage();
+    await probePage.goto(url);
+    await probePage.waitForFunction(() => document.querySelector("template.page"));
+    largestOf[side] = await probePage.evaluate(largestArticle);
+    await probe.close();
+  }
+  const runs = await interleaved((url) => screenRun(browser, url, largestOf), mine.url, other.url);
   const pick = (side, get) => runs[side].map(get);
   const both = (get) => row(pick("mine", get), pick("theirs", get));
   const names = `${runs.mine[0].largest} here, ${runs.theirs[0].largest} there`;
@@ -254,8 +258,18 @@ async function compareBuilds(browser, mine, other, table) {
     [`largest article, articleNext and layout (ms; ${names})`]: both((r) => r.open.alone),
     "largest article, with the next task (ms)": both((r) => r.open.withNext),
     "largest article, work until its frame is painted (ms)": both((r) => r.openToFrame),
-    [`${theirLargest} on both sides, articleNext and layout (ms)`]: both((r) => r.same?.alone),
-    [`${theirLargest} on both sides, with the next task (ms)`]: both((r) => r.same?.withNext),
+    [`${largestOf.mine} on both sides, articleNext and layout (ms)`]: both(
+      (r) => r.same.mine?.alone,
+    ),
+    [`${largestOf.mine} on both sides, with the next task (ms)`]: both(
+      (r) => r.same.mine?.withNext,
+    ),
+    [`${largestOf.theirs} on both sides, articleNext and layout (ms)`]: both(
+      (r) => r.same.theirs?.alone,
+    ),
+    [`${largestOf.theirs} on both sides, with the next task (ms)`]: both(
+      (r) => r.same.theirs?.withNext,
+    ),
     "date picker opened, placed and laid out (ms of script)": both((r) => r.picker),
     "date picker, work until its frame is painted (ms)": both((r) => r.pickerToFrame),
   });
