@@ -15,25 +15,41 @@ export const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(v
 const chromiumPath = () =>
   process.env.CHROMIUM_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 
-/** The app and its platform on 127.0.0.1, and a browser; `close` ends all three. */
-export async function startBench() {
+/** The app of a folder and its platform on 127.0.0.1; `close` ends the server. */
+export async function serveApp(appDir) {
   const dataDir = mkdtempSync(join(tmpdir(), "wrenfield-bench-"));
-  const server = createServer({ dataDir, appDir: dist, log: () => {} });
+  const server = createServer({ dataDir, appDir, log: () => {} });
   const { port } = await server.listen(0, "127.0.0.1");
-  const browser = await chromium.launch({
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const launchBrowser = () =>
+  chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
   });
+
+/** A phone-sized touch context. */
+export const phone = (browser) =>
+  browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true });
+
+/** The app (`dist`) and its platform on 127.0.0.1, and a browser; `close` ends all three. */
+export async function startBench() {
+  const app = await serveApp(dist);
+  const browser = await launchBrowser();
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: app.url,
     browser,
-    /** A phone-sized touch context. */
-    phone: () =>
-      browser.newContext({ viewport: { width: 360, height: 640 }, isMobile: true, hasTouch: true }),
+    phone: () => phone(browser),
     async close() {
       await browser.close();
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await app.close();
     },
   };
 }

@@ -3,6 +3,7 @@
 // (the pictures are read from the photo store and encoded into the request meanwhile).
 // Needs `npm run build` and `npm run build:server` first (bench/run.mjs does both).
 import { median, startBench } from "./browser.mjs";
+import { busy, mainThread, traced } from "./trace.mjs";
 
 const RUNS = Number(process.env.RUNS ?? 5);
 
@@ -38,28 +39,11 @@ function seedRecord() {
  * of the renderer's main thread in the trace, from the touch's event dispatch on.
  */
 function mainThreadWork(events, windowMs) {
-  const main = events.find(
-    (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
-  );
-  const onMain = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid);
-  const touch = onMain.find(
+  const thread = mainThread(events);
+  const touch = thread.events.find(
     (e) => e.name === "EventDispatch" && e.args?.data?.type === "pointerdown",
   );
-  if (!touch) return Number.NaN;
-  const end = touch.ts + windowMs * 1000;
-  // Tasks nest: the work is the union of their intervals.
-  const spans = onMain
-    .filter((e) => e.ph === "X" && e.name === "RunTask" && e.ts + e.dur >= touch.ts && e.ts <= end)
-    .map((e) => [Math.max(e.ts, touch.ts), Math.min(e.ts + e.dur, end)])
-    .sort((a, b) => a[0] - b[0]);
-  let busy = 0;
-  let reached = touch.ts;
-  for (const [from, to] of spans) {
-    if (to <= reached) continue;
-    busy += to - Math.max(from, reached);
-    reached = to;
-  }
-  return busy / 1000;
+  return touch ? busy(thread, touch.ts, touch.ts + windowMs * 1000) : Number.NaN;
 }
 
 async function main() {
@@ -114,39 +98,26 @@ async function main() {
       });
       const cdp = await context.newCDPSession(page);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await cdp.send("Tracing.start", {
-        categories: "devtools.timeline,disabled-by-default-devtools.timeline",
-        transferMode: "ReturnAsStream",
-      });
-      const ms = await page.evaluate(async () => {
-        const done = document.querySelector("#article-_claims > .claim > .panel > .buttons .done");
-        const touch = (type) =>
-          done.dispatchEvent(
-            new PointerEvent(type, {
-              bubbles: true,
-              isPrimary: true,
-              pointerType: "touch",
-              pointerId: 1,
-            }),
+      const { result: ms, events } = await traced(cdp, () =>
+        page.evaluate(async () => {
+          const done = document.querySelector(
+            "#article-_claims > .claim > .panel > .buttons .done",
           );
-        const start = performance.now();
-        touch("pointerdown");
-        touch("pointerup");
-        return (await window.requestLeft) - start;
-      });
-      const events = await new Promise((resolve) => {
-        cdp.once("Tracing.tracingComplete", async ({ stream }) => {
-          let data = "";
-          for (;;) {
-            const chunk = await cdp.send("IO.read", { handle: stream });
-            data += chunk.data;
-            if (chunk.eof) break;
-          }
-          const parsed = JSON.parse(data);
-          resolve(parsed.traceEvents ?? parsed);
-        });
-        void cdp.send("Tracing.end");
-      });
+          const touch = (type) =>
+            done.dispatchEvent(
+              new PointerEvent(type, {
+                bubbles: true,
+                isPrimary: true,
+                pointerType: "touch",
+                pointerId: 1,
+              }),
+            );
+          const start = performance.now();
+          touch("pointerdown");
+          touch("pointerup");
+          return (await window.requestLeft) - start;
+        }),
+      );
       elapsed.push(ms);
       busy.push(mainThreadWork(events, ms));
       await context.close();

@@ -5,7 +5,6 @@
  * the layout, until a block opens them.
  */
 import { stepBack, subNext } from "../shell/carousel";
-import { later } from "../shell/dom";
 import { bind } from "../shell/gestures";
 import { fillSpinner, showSpinnerItem, spinnerValue } from "../shell/spinner";
 import {
@@ -107,10 +106,13 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
     if (!target) return;
     open = target;
     const stored = target.record;
-    // The spinners are placed once the shown picker has a layout, before the carousel's own
-    // 1 ms step slides it in.
-    later(1, () => {
-      const now = new Date();
+    const now = new Date();
+    // Shown before the carousel puts it in place, which styles it there for its slide. The
+    // spinners are placed in the step that slides it in, right after the move: the focus that
+    // comes with the move lays the picker out once, and the first frame of the slide shows
+    // them placed.
+    pager(kind)?.classList.remove("hidden");
+    subNext(block, kind, () => {
       const positions: Partial<Record<SpinnerKind, number>> =
         kind === "date"
           ? datePositions(readDay(stored.date), now, years, options.yearStart?.() ?? 0)
@@ -121,9 +123,6 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
         if (element && position !== undefined) showSpinnerItem(element, position);
       }
     });
-    // Shown after the carousel has put it in place, so that it is laid out once, not twice.
-    subNext(block, kind);
-    pager(kind)?.classList.remove("hidden");
   }
 
   function done(kind: PickerKind, button: Element): void {

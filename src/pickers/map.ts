@@ -1,6 +1,7 @@
 /**
  * The map pager of a screen: a map under a fixed centre pin, centred on the phone's position
- * once that is known. Made anew at every load of the screen; a touch that starts on the map
+ * once that is known. Made anew at every load of the screen (the map itself when the pager
+ * first comes into view, the position asked for at the load); a touch that starts on the map
  * belongs to the map alone, so a drag pans it and never swipes the carousel. With location off
  * or refused the map opens at the phone's last known place, or else at the country's centre
  * (the setting `MAPCENTRE`), and says so, so that the place can still be picked by moving the
@@ -13,6 +14,7 @@ import { heldPlace, parseCoordinates } from "../fix";
 import { createMap, type LatLon, type MapView } from "../platform/maps";
 import { currentPosition, type Position, type PositionOptions } from "../platform/position";
 import { settings } from "../settings";
+import { whenShown } from "../shell/reach";
 import { reverseGeocode } from "./geocode";
 
 export const MAP_ZOOM = 15;
@@ -130,8 +132,11 @@ export function setUpMapPager(options: MapPagerOptions): MapPager | undefined {
     );
   };
 
+  const pager = panel.closest(".pager");
   const view = createMap(panel, {
     zoom: MAP_ZOOM,
+    // Made when its pager first comes into view; the position is asked for now all the same.
+    shown: pager ? whenShown(pager) : undefined,
     onLibrary: (loaded) => {
       libraryFailed = !loaded;
       sayNote();

@@ -3,7 +3,8 @@
  * Leaflet (the default) draws tiles from the setting `MAPTILEURL`, or a plain grid when there
  * is none, so that the map pans, zooms and reports its centre offline. The Google Maps
  * JavaScript API is loaded by its URL when chosen. This is the only file that uses a map
- * library; both are loaded when the first map is made, not at start-up. A library that did not
+ * library; both are loaded when the first map is asked for, not at start-up, and a map is
+ * made when its panel is first in view. A library that did not
  * load (no connection) is loaded again at the next try: Leaflet comes as a plain script from
  * its own address, since a browser keeps a failed module import failed for the whole run.
  * Centres are reported with their longitude within ±180°, however far the map was dragged.
@@ -46,6 +47,12 @@ export interface MapOptions {
   zoom: number;
   /** Told whether the map library loaded, at every try. */
   onLibrary?(loaded: boolean): void;
+  /**
+   * The map is made once this has resolved (its panel first in view), and at once without it:
+   * a map that nobody sees yet costs its screen no drawing and no measuring. The library is
+   * loaded meanwhile.
+   */
+  shown?: Promise<void>;
 }
 
 /** The same longitude within [−180°, 180°): a map dragged across the date line goes past it. */
@@ -178,7 +185,7 @@ function loadLeaflet(): Promise<typeof Leaflet> {
 const leaflet: Provider = (panel, options) =>
   deferred(
     () =>
-      loadLeaflet().then((L) => {
+      Promise.all([loadLeaflet(), options.shown]).then(([L]) => {
         const map = L.map(panel, {
           zoomControl: true,
           attributionControl: settings.MAPATTRIBUTION !== "",
@@ -287,7 +294,7 @@ function loadGoogleMaps(): Promise<GoogleMapsApi> {
 export const google: Provider = (panel, options) =>
   deferred(
     () =>
-      loadGoogleMaps().then((maps) => {
+      Promise.all([loadGoogleMaps(), options.shown]).then(([maps]) => {
         const map = new maps.Map(panel, {
           mapTypeId: maps.MapTypeId.ROADMAP,
           zoom: options.zoom,

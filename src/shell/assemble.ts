@@ -1,8 +1,8 @@
 /**
  * Page assembly, run by the build (Vite plugin): screen templates wrapped and placed in the
- * page (with the pagers that several screens share expanded from `src/fragments/`), one
- * inline style sheet, the Content Security Policy of the profile, build settings filled into
- * the script and the templates.
+ * page (with the pagers that several screens share expanded from `src/fragments/`), the first
+ * screen built into the page, one inline style sheet without its comments, the Content
+ * Security Policy of the profile, build settings filled into the script and the templates.
  * Runs in Node only; nothing here reaches the app's bundle.
  */
 import { existsSync, readdirSync, readFileSync } from "node:fs";
@@ -214,8 +214,56 @@ export function iconSprite(dir: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" class="iconsprite" aria-hidden="true" style="display:none">${symbols.join("")}</svg>`;
 }
 
+/**
+ * The comments of a style sheet taken out, the rest as written (strings keep what looks like
+ * a comment). An unclosed comment runs to the end, as it does for the browser.
+ */
+export function stripCssComments(css: string): string {
+  let out = "";
+  let at = 0;
+  while (at < css.length) {
+    const char = css[at] as string;
+    if (char === '"' || char === "'") {
+      let end = at + 1;
+      while (end < css.length && css[end] !== char && css[end] !== "\n") {
+        end += css[end] === "\\" ? 2 : 1;
+      }
+      out += css.slice(at, end + 1);
+      at = end + 1;
+    } else if (char === "/" && css[at + 1] === "*") {
+      const end = css.indexOf("*/", at + 2);
+      at = end < 0 ? css.length : end + 2;
+    } else {
+      out += char;
+      at += 1;
+    }
+  }
+  // The lines that held only a comment go with it.
+  return out.replace(/\n[ \t]*(?=\n)/g, "");
+}
+
+/**
+ * A screen built into the page as the app builds it from its template (the element
+ * `menu-_menu` of the classes root, page, menu, with the template's markup), marked
+ * `data-prebuilt`: the first screen is then on screen with the page, before the script has
+ * run, and the app takes it over instead of building it again.
+ */
+export function prebuiltScreen(templatesText: string, id: string): string {
+  const found = new RegExp(`<template id="${id}" class="([^"]*)">([\\s\\S]*?)</template>`).exec(
+    templatesText,
+  );
+  if (!found) throw new Error(`No screen template ${id} for the page's first screen`);
+  const classes = (found[1] ?? "").split(" ");
+  const kind = classes.includes("popup") ? "popup" : classes.includes("menu") ? "menu" : "article";
+  const rootClasses = ["root", ...(kind === "menu" ? [] : ["fullscreen"]), ...classes];
+  return `<div id="${kind}-${id}" class="${rootClasses.join(" ")}" data-prebuilt>${found[2]}</div>`;
+}
+
 /** White space reduced as in the separate pages file. */
 export const squeeze = (text: string): string => text.replace(/\s+/g, " ").trim();
+
+/** The screen that the app shows first, which the page comes with already built. */
+export const FIRST_SCREEN = "_menu";
 
 /** The Vite plugin that assembles the page from `srcDir` with the named settings profile. */
 export function pageAssembly(options: {
@@ -243,7 +291,9 @@ export function pageAssembly(options: {
         const fill = (text: string, where: string) =>
           fillPlaceholders(text, profile.values, escapeHtml, where);
         templatesText = fill(sources.templates.join("\n"), "the screen templates");
-        const style = fillPlaceholders(sources.style, profile.values, (v) => v, "the style sheet");
+        const style = stripCssComments(
+          fillPlaceholders(sources.style, profile.values, (v) => v, "the style sheet"),
+        );
         const icons = iconSprite(join(options.srcDir, "img", "sprite"));
         const policy = escapeHtml(contentSecurityPolicy(profile.values));
         return fill(html, "index.html")
@@ -253,6 +303,7 @@ export function pageAssembly(options: {
           )
           .replace("<!-- app-styles -->", () => `<style>\n${style}\n</style>`)
           .replace("<!-- app-icons -->", () => icons)
+          .replace("<!-- app-first-screen -->", () => prebuiltScreen(templatesText, FIRST_SCREEN))
           .replace("<!-- app-templates -->", () => templatesText);
       },
     },

@@ -4,7 +4,7 @@
  * After each move only the shown pager can be reached, and it takes the focus from the pager
  * that left (the popup area's focus is the navigation's).
  */
-import { blurInputControls, forceLayout, later } from "./dom";
+import { blurInputControls, later, settleStyle } from "./dom";
 import { focusShownPager, rememberOpener } from "./focus";
 import { showOnlyShownPager } from "./reach";
 
@@ -56,8 +56,10 @@ export function findPager(carousel: Element, name: string): Element | undefined 
 /**
  * Jump forward to the named pager: it is exchanged with the pager in slot 3 and slides in
  * 1 ms later. The pager that was shown goes to slot 1, so a step back retraces the jump.
+ * `arrived` runs right after the move, in the same step: work that needs the pager laid out
+ * (the pickers' positions) then finds it laid out once, for the focus that follows the move.
  */
-export function subNext(control: Element, name: string): void {
+export function subNext(control: Element, name: string, arrived?: () => void): void {
   blurInputControls();
   const carousel = carouselOf(control);
   if (!carousel) return;
@@ -71,10 +73,13 @@ export function subNext(control: Element, name: string): void {
     carousel.replaceChild(placeholder, named);
     carousel.replaceChild(named, third);
     carousel.replaceChild(third, placeholder);
-    // The exchanged pagers must have their new places computed before the slide starts.
-    forceLayout(named);
+    // The exchanged pagers must have their new places styled before the slide starts.
+    settleStyle(named);
   }
-  later(1, () => rotateElementsRev(carousel));
+  later(1, () => {
+    rotateElementsRev(carousel);
+    arrived?.();
+  });
 }
 
 /**

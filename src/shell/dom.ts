@@ -14,6 +14,15 @@ export function blurInputControls(): void {
   }
 }
 
+/**
+ * Has the style of an element computed, not its layout: a box put in a new place slides from
+ * there only once it has had a style in it. (A property that depends on the layout, such as
+ * `transform`, would have the layout computed too.)
+ */
+export function settleStyle(element: Element): void {
+  void getComputedStyle(element).display;
+}
+
 /** Has the layout of an element computed, so that a class change takes effect at once. */
 export function forceLayout(element: Element): void {
   void (element as HTMLElement).offsetWidth;

@@ -39,6 +39,8 @@ const POINTER_CLICK_MS = 1000;
 const bindings: Binding[] = [];
 /** When a pointer was last released (the events' time base). */
 let releasedAt = Number.NEGATIVE_INFINITY;
+/** Where the last finger's tap went down, until the web view's mouse events for it have come. */
+let tapped: Element | undefined;
 
 export function bind(gesture: Gesture, selector: string, handler: GestureHandler): Subscription {
   const binding: Binding = { gesture, selector, handler };
@@ -109,6 +111,7 @@ function onUp(event: PointerEvent): void {
   const dy = event.clientY - current.y;
   dispatch("touchend", current.target, dx, dy);
   if (!current.dragging) {
+    tapped = event.pointerType === "touch" ? current.target : undefined;
     dispatch("tap", current.target, dx, dy);
     return;
   }
@@ -122,10 +125,36 @@ function onCancel(event: PointerEvent): void {
   if (track && event.pointerId === track.pointerId) track = undefined;
 }
 
+/**
+ * A moment after a finger's tap the web view sends mouse events of its own at the same place.
+ * When the tap has moved the carousel meanwhile (its 1 ms step may come first), they land on
+ * the pager that came: a press would give the focus to the control now under the finger (a
+ * field, whose keyboard comes up), a click would work it. Such an event, of a touch and on
+ * another element than the finger touched, does nothing.
+ */
+function landedElsewhere(event: MouseEvent): boolean {
+  const touched = tapped;
+  if (!touched || event.timeStamp - releasedAt >= POINTER_CLICK_MS) return false;
+  // A mouse of its own, on a device that also has a touch screen, is no tap's.
+  const source = (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents: boolean } })
+    .sourceCapabilities;
+  if (source && !source.firesTouchEvents) return false;
+  const target = event.target;
+  return target instanceof Node && !touched.contains(target) && !target.contains(touched);
+}
+
+function onMouseDown(event: MouseEvent): void {
+  if (landedElsewhere(event)) event.preventDefault();
+}
+
 /** Keys and screen readers click with a count of 0 and no pointer released just before. */
 function onClick(event: MouseEvent): void {
   if (!(event.target instanceof Element)) return;
-  if (event.detail > 0 && event.timeStamp - releasedAt < POINTER_CLICK_MS) return;
+  if (event.detail > 0 && event.timeStamp - releasedAt < POINTER_CLICK_MS) {
+    if (landedElsewhere(event)) event.preventDefault();
+    tapped = undefined;
+    return;
+  }
   dispatch("tap", event.target);
 }
 
@@ -154,5 +183,6 @@ export function startGestures(root: Document = document): void {
   root.addEventListener("pointermove", onMove);
   root.addEventListener("pointerup", onUp);
   root.addEventListener("pointercancel", onCancel);
+  root.addEventListener("mousedown", onMouseDown);
   root.addEventListener("click", onClick);
 }

@@ -39,8 +39,25 @@ export function kindOf(id: string): ScreenKind {
   return "article";
 }
 
+/**
+ * The page comes with its first screen built (the page assembly), so that it shows before the
+ * script has run; its first opening takes it over. A build from the same template text, it
+ * holds nothing that a build would not.
+ */
+function prebuilt(id: string, area: HTMLElement): HTMLElement | undefined {
+  const screen = area.firstElementChild;
+  if (!(screen instanceof HTMLElement) || !screen.hasAttribute("data-prebuilt")) return undefined;
+  screen.removeAttribute("data-prebuilt");
+  return screen.id === `${kindOf(id)}-${id}` ? screen : undefined;
+}
+
 /** Builds a screen from its template as the only content of an area. */
 function buildScreen(id: string, area: HTMLElement): HTMLElement {
+  const ready = prebuilt(id, area);
+  if (ready) {
+    showOnlyShownPager(ready);
+    return ready;
+  }
   const source = template(id);
   const kind = kindOf(id);
   const screen = document.createElement("div");
@@ -49,8 +66,9 @@ function buildScreen(id: string, area: HTMLElement): HTMLElement {
     " ",
   );
   screen.append(document.importNode(source.content, true));
-  area.replaceChildren(screen);
+  // Marked while out of the page, where a mark costs no restyle.
   showOnlyShownPager(screen);
+  area.replaceChildren(screen);
   return screen;
 }
 
@@ -73,6 +91,10 @@ export function closePopupArea(): void {
 export function articleNext(app: App, id: string): void {
   blurInputControls();
   if (document.getElementById(`article-${id}`)) return;
+  // The screen that goes loses the focus before the overlay makes it inert: a focused element
+  // in an inert area that is then removed costs a restyle of the whole area.
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && mainArea().contains(active)) active.blur();
   app.showLoading();
   app.navHistory.push(id);
   const screen = buildScreen(id, mainArea());

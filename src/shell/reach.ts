@@ -6,12 +6,20 @@
  * popup covers it. While the loading overlay shows, the body region is inert as well, as it is
  * out of a finger's reach, and the focus comes back when the overlay goes. A shown pager that
  * scrolls but holds no control takes a stop of the Tab key, so that the keys can scroll it.
+ *
+ * A mark is written only where it changes: an `inert` that comes or goes restyles everything
+ * under it, so a move of a carousel writes the two pagers that trade places on screen and
+ * leaves the others alone, and a screen is marked before it enters the page. A pager out of
+ * view is not drawn either (carousel.css), but for the one that has just left, while it slides
+ * away. Whether the shown pager scrolls is asked at the next frame, when the page has its
+ * layout, not in the middle of a build.
  */
 import { firstControl } from "./controls";
 import { clearOverlay, type LoadingMessage, sayOnOverlay } from "./overlay";
 
 function mark(element: Element, outOfReach: boolean, hidden = outOfReach): void {
-  element.toggleAttribute("inert", outOfReach);
+  if (element.hasAttribute("inert") !== outOfReach) element.toggleAttribute("inert", outOfReach);
+  if ((element.getAttribute("aria-hidden") === "true") === hidden) return;
   if (hidden) element.setAttribute("aria-hidden", "true");
   else element.removeAttribute("aria-hidden");
 }
@@ -35,20 +43,82 @@ function markAreas(): void {
 
 /** A pager whose text runs past its end, with no control to move the focus there. */
 function scrollableByKeys(pager: Element | undefined): void {
-  if (!(pager instanceof HTMLElement) || pager.hasAttribute("tabindex")) return;
-  if (pager.scrollHeight > pager.clientHeight && firstControl(pager) === undefined) {
+  if (!(pager instanceof HTMLElement) || !pager.isConnected || pager.hasAttribute("tabindex")) {
+    return;
+  }
+  if (firstControl(pager) === undefined && pager.scrollHeight > pager.clientHeight) {
     pager.tabIndex = 0;
   }
 }
 
-/** Leaves only the shown pager of a carousel (an article, a popup, the popup area) reachable. */
+/** Carousels whose shown pager is to be asked whether it scrolls, at the next frame. */
+const toMeasure = new Set<Element>();
+
+function measureLater(carousel: Element): void {
+  if (toMeasure.size === 0) {
+    requestAnimationFrame(() => {
+      const carousels = Array.from(toMeasure);
+      toMeasure.clear();
+      for (const each of carousels) scrollableByKeys(each.children[1]);
+    });
+  }
+  toMeasure.add(carousel);
+}
+
+/** How long a pager that has left the screen is still drawn: its slide (carousel.css), and some. */
+const LEAVING_MS = 600;
+/** The pager that each carousel showed when it was last marked. */
+const shownPagers = new WeakMap<Element, Element>();
+/** The latest departure of each pager, so that an older one's timer leaves a newer alone. */
+const departures = new WeakMap<Element, number>();
+let departureCount = 0;
+
+/**
+ * A pager out of view is not drawn at all (carousel.css), except the one that has just left
+ * the screen, while it slides away (`data-leaving`).
+ */
+function leave(pager: Element): void {
+  pager.setAttribute("data-leaving", "");
+  departureCount += 1;
+  const departure = departureCount;
+  departures.set(pager, departure);
+  setTimeout(() => {
+    if (departures.get(pager) === departure) pager.removeAttribute("data-leaving");
+  }, LEAVING_MS);
+}
+
+/**
+ * Leaves only the shown pager of a carousel (an article, a popup, the popup area) reachable;
+ * also on a screen not yet in the page, which is the cheapest time to mark it.
+ */
 export function showOnlyShownPager(carousel: Element): void {
   if (!isCarousel(carousel)) return;
+  const shown = carousel.children[1];
+  const before = shownPagers.get(carousel);
   Array.from(carousel.children).forEach((child, slot) => {
     mark(child, slot !== 1);
   });
+  if (shown) shownPagers.set(carousel, shown);
+  if (before && before !== shown && before.parentElement === carousel) leave(before);
+  if (shown?.hasAttribute("data-leaving")) {
+    departures.delete(shown);
+    shown.removeAttribute("data-leaving");
+  }
   if (carousel.id === "popup") markAreas();
-  else scrollableByKeys(carousel.children[1]);
+  else if (shown !== before) measureLater(carousel);
+}
+
+/** Resolves once a pager is shown: at once if it is, else when the move that shows it comes. */
+export function whenShown(pager: Element): Promise<void> {
+  if (!pager.hasAttribute("inert")) return Promise.resolve();
+  return new Promise((resolve) => {
+    const watch = new MutationObserver(() => {
+      if (pager.hasAttribute("inert")) return;
+      watch.disconnect();
+      resolve();
+    });
+    watch.observe(pager, { attributes: true, attributeFilter: ["inert"] });
+  });
 }
 
 /** The popup area, or a built article or popup (a menu's children are no pagers). */
@@ -123,7 +193,13 @@ export function hideLoading(): void {
   focusBeforeLoading = null;
   const active = document.activeElement;
   const lost = !active || active === document.body;
-  if (lost && before instanceof HTMLElement && before.isConnected && !before.closest("[inert]")) {
+  if (
+    lost &&
+    before instanceof HTMLElement &&
+    before !== document.body &&
+    before.isConnected &&
+    !before.closest("[inert]")
+  ) {
     before.focus({ preventScroll: true });
   }
   const steps = waiting;

@@ -297,8 +297,15 @@ async function pinch(page: Page, cdp: CDPSession, from: number, to: number): Pro
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
-/** One finger drawn to the right across the middle of the screen. */
+/**
+ * One finger drawn to the right across the middle of the screen, once the page has drawn what
+ * it shows: the web view takes a finger's way (pan or not) from the last frame drawn, so a
+ * drag right after a zoom would otherwise meet the touch-action of before it.
+ */
 async function dragRight(page: Page, cdp: CDPSession): Promise<void> {
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
   const point = (x: number) => [{ x, y: 300, id: 1 }];
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(100) });
   for (let step = 1; step <= 10; step++) {

@@ -106,9 +106,10 @@ describe("Find My Car", () => {
     const { page, context, errors } = await phoneAt(harness, "2026-03-05T08:00:00Z");
     const dialogs = answerDialogs(page);
     // The map library is part of the app: a phone has it on board, while the browser build
-    // fetches it with the first map. Once it is in the page, the map needs no network.
+    // fetches it with the first map asked for (the map itself is made when its pager comes).
+    // Once it is in the page, the map needs no network.
     await openScreen(page, "menu", "_findmycar");
-    await page.waitForSelector(`${SCREEN} > .map .leaflet-container`);
+    await page.waitForFunction(() => "L" in window);
     await context.setOffline(true);
     expect(
       await page.evaluate(() =>

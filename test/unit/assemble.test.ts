@@ -11,6 +11,7 @@ import {
   loadProfile,
   type Profile,
   readSources,
+  stripCssComments,
   wrapTemplate,
 } from "../../src/shell/assemble";
 
@@ -164,5 +165,25 @@ describe("shared pager fragments", () => {
       "doneadd",
       "incident_gallery",
     ]);
+  });
+});
+
+describe("the inline style sheet", () => {
+  it.each([
+    ["a comment on its own line", "a {\n  /* why */\n  color: red;\n}", "a {\n  color: red;\n}"],
+    ["a comment after a declaration", "a { color: red; /* why */ }", "a { color: red;  }"],
+    ["comments over several lines", "/* one\n   two */\na { top: 0; }", "\na { top: 0; }"],
+    ["an unclosed comment", "a { top: 0; }\n/* to the end", "a { top: 0; }\n"],
+  ])("ships without %s", (_name, css, shipped) => {
+    expect(stripCssComments(css)).toBe(shipped);
+  });
+
+  it.each([
+    ["a string", 'a::before { content: "/* kept */"; }'],
+    ["a string with an escaped quote", 'a::before { content: "\\"/* kept"; }'],
+    ["a single-quoted string", "a::after { content: '*/ /* kept'; }"],
+    ["a data address", 'a { background: url("data:image/svg+xml,%3Csvg/*%3E"); }'],
+  ])("keeps what only looks like a comment in %s", (_name, css) => {
+    expect(stripCssComments(css)).toBe(css);
   });
 });

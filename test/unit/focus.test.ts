@@ -88,6 +88,36 @@ describe("only the shown pager can be reached", () => {
     expect(byId("main").hasAttribute("aria-hidden")).toBe(false);
   });
 
+  it("a screen enters the page marked, and a move marks only the two pagers that trade places", async () => {
+    const written: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const record of records) {
+        const pager = record.target as Element;
+        if (pager.parentElement?.id === "article-_accident_help") {
+          written.push(`${pager.classList[1]} ${record.attributeName}`);
+        }
+      }
+    });
+    watch.observe(byId("main"), {
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["inert", "aria-hidden"],
+    });
+    app.articleNext("_accident_help");
+    await Promise.resolve();
+    expect(written).toEqual([]);
+    app.subNext(shown(screen()), "incedent_diary");
+    vi.advanceTimersByTime(1);
+    await Promise.resolve();
+    watch.disconnect();
+    expect(written.sort()).toEqual([
+      "home aria-hidden",
+      "home inert",
+      "incedent_diary aria-hidden",
+      "incedent_diary inert",
+    ]);
+  });
+
   it("a pager added to a carousel after its build is hidden too", async () => {
     app.articleNext("_findmycar");
     const card = document.createElement("div");
@@ -240,6 +270,35 @@ describe("the keyboard stands in for touches", () => {
     heading.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1 }));
     handle.remove();
     expect(taps).toEqual(["Benefits", "Benefits"]);
+  });
+
+  it("the mouse events of a finger's tap do nothing on the pager that the tap brought", () => {
+    app.articleNext("_accident_help");
+    // A button that brings a pager with a field one types in.
+    const handle = bind("tap", "#main .home .incident_diary", (button) =>
+      app.subNext(button, "policereport"),
+    );
+    const button = shown(screen()).querySelector(".incident_diary") as HTMLElement;
+    const finger = { bubbles: true, isPrimary: true, pointerType: "touch", pointerId: 1 };
+    const mouse = (type: string, target: Element) => {
+      const event = new MouseEvent(type, { bubbles: true, cancelable: true, detail: 1 });
+      target.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    button.dispatchEvent(new PointerEvent("pointerdown", finger));
+    button.dispatchEvent(new PointerEvent("pointerup", finger));
+    // The carousel's step comes before the web view's mouse events for the tap.
+    vi.advanceTimersByTime(1);
+    handle.remove();
+    const field = shown(screen()).querySelector(".policeinput") as HTMLElement;
+    expect(mouse("mousedown", field)).toBe(true);
+    expect(mouse("click", field)).toBe(true);
+    // Where the tap stays on what it touched, its mouse events do what they always do.
+    const done = shown(screen()).querySelector(".done") as HTMLElement;
+    done.dispatchEvent(new PointerEvent("pointerdown", finger));
+    done.dispatchEvent(new PointerEvent("pointerup", finger));
+    expect(mouse("mousedown", done)).toBe(false);
+    expect(mouse("click", done)).toBe(false);
   });
 
   it("Enter on a read-only field taps it; on a field one types in it does not", () => {

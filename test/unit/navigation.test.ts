@@ -224,3 +224,28 @@ describe("navigation items", () => {
     expect(onScreen()).toBe("menu-_menu");
   });
 });
+
+describe("the page's first screen", () => {
+  it("comes built into the page, and its first opening takes it over as a build would make it", () => {
+    loadPage();
+    const built = main().firstElementChild as Element;
+    expect(built.id).toBe("menu-_menu");
+    const seen = record("menuLoad");
+    app.articleMenu("_menu");
+    expect(main().firstElementChild).toBe(built);
+    expect(built.hasAttribute("data-prebuilt")).toBe(false);
+    expect(seen).toEqual(["menuLoad:_menu"]);
+    const takenOver = built.outerHTML;
+    // Every later opening builds it anew from its template: the same element.
+    app.articleMenu("_menu");
+    expect(main().firstElementChild).not.toBe(built);
+    expect(main().firstElementChild?.outerHTML).toBe(takenOver);
+  });
+
+  it("is dropped when the first screen opened is another one", () => {
+    loadPage();
+    app.articleMenu("_emergency");
+    expect(onScreen()).toBe("menu-_emergency");
+    expect(main().children).toHaveLength(1);
+  });
+});
