@@ -5,6 +5,7 @@
  * the layout, until a block opens them.
  */
 import { stepBack, subNext } from "../shell/carousel";
+import { whenIdle } from "../shell/dom";
 import { bind } from "../shell/gestures";
 import { fillSpinner, showSpinnerItem, spinnerValue } from "../shell/spinner";
 import {
@@ -42,7 +43,10 @@ export interface DateTimePickerOptions {
 }
 
 export interface DateTimePickers {
-  /** Fills the spinners and the headers for the present moment (at every screen load). */
+  /**
+   * Fills the spinners and the headers for the present moment (at every screen load); the
+   * spinners' items come when the page is idle, or when their picker opens.
+   */
   fill(): void;
   /** Hides both pickers, each only if it is shown. */
   hide(): void;
@@ -80,14 +84,30 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
     if (header) header.textContent = text;
   }
 
+  /**
+   * The moment of the last fill, and the pickers whose spinners still wait for its items.
+   * Building the spinners' items is a large part of a screen's opening, so they are built
+   * when the page is idle after it, or when their picker opens first, whichever comes first,
+   * always for the moment of the load.
+   */
+  let filledAt = new Date();
+  const unfilled = new Set<PickerKind>();
+
+  function fillSpinners(kind: PickerKind): void {
+    if (!unfilled.delete(kind)) return;
+    const fills = spinnerFills(filledAt, years);
+    for (const spinner of SPINNERS[kind]) {
+      const element = list(kind, spinner);
+      if (element) fillSpinner(element, fills[spinner].items, fills[spinner].selected);
+    }
+  }
+
   function fill(): void {
     const now = new Date();
-    const fills = spinnerFills(now, years);
+    filledAt = now;
     for (const kind of ["date", "time"] as const) {
-      for (const spinner of SPINNERS[kind]) {
-        const element = list(kind, spinner);
-        if (element) fillSpinner(element, fills[spinner].items, fills[spinner].selected);
-      }
+      unfilled.add(kind);
+      whenIdle(() => fillSpinners(kind));
     }
     setHeader("date", dayText(localDay(now)));
     setHeader("time", timeText(now.getHours(), now.getMinutes()));
@@ -105,6 +125,7 @@ export function dateTimePickers(options: DateTimePickerOptions): DateTimePickers
     const target = options.target(block, kind);
     if (!target) return;
     open = target;
+    fillSpinners(kind);
     const stored = target.record;
     const now = new Date();
     // Shown before the carousel puts it in place, which styles it there for its slide. The

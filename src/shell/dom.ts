@@ -32,3 +32,12 @@ export function forceLayout(element: Element): void {
 export function later(milliseconds: number, step: () => void): void {
   setTimeout(step, milliseconds);
 }
+
+/**
+ * Runs a step when the page has nothing else to do (after the frames that are due), or within
+ * a second at the latest; a web view without idle callbacks runs it a little later instead.
+ */
+export function whenIdle(step: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(step, { timeout: 1000 });
+  else setTimeout(step, 100);
+}

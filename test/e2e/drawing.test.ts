@@ -147,6 +147,50 @@ describe("what the app draws", () => {
     });
   });
 
+  it("a screen's spinners get their items when the page is idle, or when their picker opens first", async () => {
+    const items = (page: Phone["page"]): Promise<number[]> =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll("#main .spinner"), (list) => list.children.length),
+      );
+    const phone = await openArticle("_accident_help");
+    const { page } = phone;
+    // Opening the screen builds none of them; the idle time after it builds them all.
+    const atOpening = await page.evaluate(() => {
+      window.wrenfield.app.articleMenu("_menu");
+      window.wrenfield.app.articleNext("_claims");
+      return Array.from(document.querySelectorAll("#article-_claims .spinner"), (list) => [
+        list.children.length,
+      ]).flat();
+    });
+    expect(atOpening).toEqual([0, 0, 0, 0, 0]);
+    await page.waitForFunction(() => document.querySelector("#article-_claims .minutespinner div"));
+    // Day, month, year (last year and this one), hour, minute, each between two blanks.
+    expect(await items(page)).toEqual([33, 14, 4, 26, 62]);
+
+    // A page that is never idle: the picker that opens has its items, today chosen.
+    const busy = await harness.newPhone();
+    await busy.page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await busy.page.goto(harness.url);
+    await busy.page.waitForFunction(() => document.querySelector("#nav_icons .nav.selected"));
+    await tap(busy.page, '#main [target="_accident_help"]');
+    await busy.page.waitForSelector("#article-_accident_help");
+    for (const control of [".incident_diary", ".add", ".location_and_date"]) {
+      await tap(busy.page, `#main > .root > :nth-child(2) ${control}`);
+      await settle(busy.page);
+    }
+    expect(await items(busy.page)).toEqual([0, 0, 0, 0, 0]);
+    await tap(busy.page, "#main .location_and_date .dateblock");
+    await settle(busy.page);
+    const today = await busy.page.evaluate(() => new Date().getDate());
+    expect(await busy.page.textContent("#main > .root > .date .dayspinner .selected")).toBe(
+      String(today),
+    );
+    // Only the picker that opened: the time picker's come when it opens.
+    expect(await items(busy.page)).toEqual([33, 14, 4, 0, 0]);
+  });
+
   it("the page shows the Benefits menu with no script run", async () => {
     const phone = await harness.newPhone();
     const { page } = phone;

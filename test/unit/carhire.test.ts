@@ -202,6 +202,8 @@ describe("the Car Hire screen", () => {
   it("lists this year and the nine after it, and routes each block's value to its section", () => {
     openScreen();
     expect([corvant.runningYearStart, corvant.runningYearEnd]).toEqual([26, 36]);
+    // The list as the date picker shows it when it opens.
+    tap("> .get_quote .pickup .dateblock");
     const years = Array.from(element("> .date .yearspinner").children, (item) => item.textContent);
     expect(years.slice(1, -1)).toEqual([
       "26",
@@ -215,6 +217,7 @@ describe("the Car Hire screen", () => {
       "34",
       "35",
     ]);
+    tap("> .date .cancel");
 
     pick("dropoff", "date", [10, 4, 3]);
     pick("pickup", "time", [10, 6]);
