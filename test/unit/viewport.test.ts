@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { cleanCSS, convertValue, regexIndexOf, regexLastIndexOf } from "../../src/shell/viewport";
 
@@ -70,5 +72,19 @@ describe("cleanCSS", () => {
     expect(rules[1]?.style.getPropertyValue("color")).toBe("red");
     expect(rules[2]?.style.getPropertyValue("margin")).toBe("14px 43px");
     expect(rules[3]?.style.getPropertyValue("width")).toBe("25px");
+  });
+});
+
+describe("the app's style sheets", () => {
+  // Sizes follow the screen's shorter side, so that a phone held sideways or a desktop window
+  // keeps an upright phone's sizes; a width unit would make text grow with a sideways screen.
+  const sheets = [
+    ...readdirSync("src/css").map((name) => join("src/css", name)),
+    "src/shell/carousel.css",
+  ].filter((path) => path.endsWith(".css"));
+
+  it.each(sheets)("%s sizes nothing by the screen's width", (path) => {
+    const text = readFileSync(path, "utf8").replace(/\/\*[\s\S]*?\*\//g, "");
+    expect(text.match(/[\d.]+vw\b/g) ?? []).toEqual([]);
   });
 });
