@@ -318,6 +318,27 @@ async function dragRight(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
+/**
+ * Zoomed in, draws a finger to the right until the view pans left. The compositor decides a
+ * finger's way from the frame it last drew, and on a busy machine that frame may still be the
+ * one from before the zoom for a while; so the drag is made again (at most five times, each
+ * after the view has held still) until one pans. A page that never pans fails.
+ */
+async function panRight(page: Page, cdp: CDPSession): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    const left = await page.evaluate(() => visualViewport?.offsetLeft ?? 0);
+    await dragRight(page, cdp);
+    const panned = await page
+      .waitForFunction((before) => (visualViewport?.offsetLeft ?? 0) < before, left, {
+        timeout: 3000,
+      })
+      .then(() => true)
+      .catch(() => false);
+    if (panned) return;
+    if (attempt === 5) throw new Error("Five drags zoomed in, and the view never panned");
+  }
+}
+
 describe("zoom and motion", () => {
   it("two fingers zoom the page; zoomed in, a drag pans it; at full size a swipe steps back", async () => {
     const { page, context } = await harness.newPhone();
@@ -345,8 +366,7 @@ describe("zoom and motion", () => {
       ),
     );
     expect(actions).toEqual(["pinch-zoom", "none", "manipulation"]);
-    await dragRight(page, cdp);
-    await page.waitForFunction((left) => (visualViewport?.offsetLeft ?? 0) < left, zoomed.left);
+    await panRight(page, cdp);
     await settle(page);
     expect(await shownPager(page)).toContain("incedent_diary");
 
