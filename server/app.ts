@@ -3,10 +3,11 @@ import {
   type IncomingMessage,
   type ServerResponse,
 } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { clientAddresses } from "./http/address.js";
 import { BodyBudget } from "./http/bodies.js";
 import { limitConnectionsPerAddress } from "./http/connections.js";
+import { CutLog } from "./http/cuts.js";
 import { send } from "./http/http.js";
 import { DEFAULT_LIMITS, type Limits } from "./limits/limits.js";
 import { DailyQuota } from "./limits/quota.js";
@@ -149,7 +150,8 @@ export function createServer(options: ServerOptions): PlatformServer {
   const addresses = clientAddresses(options.trustedProxies);
   let listening = "http://127.0.0.1";
   const origin = () => options.publicUrl?.replace(/\/+$/, "") ?? listening;
-  const endpoint = { bodyLimit, bodies, limits, addresses, origin, log };
+  const cuts = new CutLog(log, now);
+  const endpoint = { bodyLimit, bodies, limits, addresses, origin, log, cuts };
   const account = accountService({ store, pins, hasher, logins, limits, namespace, now, log });
   const policy = policyService({
     store,
@@ -217,6 +219,14 @@ export function createServer(options: ServerOptions): PlatformServer {
   );
   server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
     const timedOut = error.code === "ERR_HTTP_REQUEST_TIMEOUT";
+    // A client's own reset or broken pipe is no cut of ours; a time-out or a request that
+    // breaks HTTP is.
+    if (timedOut || error.code?.startsWith("HPE_")) {
+      cuts.cut(
+        (socket as Socket).remoteAddress ?? "",
+        timedOut ? "request time-out (408)" : `${error.code} (400)`,
+      );
+    }
     const status = timedOut ? "408 Request Timeout" : "400 Bad Request";
     if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();

@@ -339,8 +339,23 @@ export function readBodyInSteps(
   });
 }
 
+/** How much of a refused body is read and dropped, as a multiple of the body limit. */
+const DROPPED_LIMITS = 2;
+
 /**
- * Reads and drops the rest of a body so the answer can still be read; a client that goes on
+ * Whether the rest of a body refused with `error` is read to its end, so that the connection
+ * carries the answer and then the next request: not for a client too slow or gone, nor for one
+ * that announced more than would be read.
+ */
+export function restIsRead(req: IncomingMessage, limit: number, error: unknown): boolean {
+  if (error instanceof TooSlow || error instanceof ClientGone) return false;
+  return !(Number(req.headers["content-length"]) > DROPPED_LIMITS * limit);
+}
+
+/**
+ * Reads and drops the rest of a body: a client that writes all of its body before it reads (as
+ * many do) gets the answer only if the server reads on until the body is in, for a connection
+ * closed while the client still writes is reset, and the answer with it. A client that goes on
  * past twice the limit is cut off.
  */
 function discard(req: IncomingMessage, received: number, limit: number): void {
@@ -348,7 +363,7 @@ function discard(req: IncomingMessage, received: number, limit: number): void {
   req.on("error", () => {});
   req.on("data", (chunk: Buffer) => {
     dropped += chunk.length;
-    if (dropped > 2 * limit) req.destroy();
+    if (dropped > DROPPED_LIMITS * limit) req.destroy();
   });
   req.resume();
 }

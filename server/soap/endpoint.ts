@@ -1,6 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ClientAddresses } from "../http/address.js";
-import { type BodyBudget, type BodyRoom, readBodyInSteps, TooSlow } from "../http/bodies.js";
+import {
+  type BodyBudget,
+  type BodyRoom,
+  readBodyInSteps,
+  restIsRead,
+  TooSlow,
+} from "../http/bodies.js";
+import type { CutLog } from "../http/cuts.js";
 import { BodyTooLarge, ClientGone, mediaType, send } from "../http/http.js";
 import { NotUtf8, Utf8Chunks } from "../http/utf8.js";
 import { Busy } from "../limits/gate.js";
@@ -28,6 +35,8 @@ export interface EndpointOptions {
   /** Scheme, host and port of the WSDL's address: the configured public URL or where we listen. */
   readonly origin: () => string;
   readonly log: (line: string) => void;
+  /** Where connections ended without the answer asked for are told. */
+  readonly cuts: CutLog;
 }
 
 /** One SOAP 1.2 service over HTTP: POST for calls, GET `?wsdl` for its description. */
@@ -122,9 +131,12 @@ async function readEnvelopeInSteps(
       res.destroy();
       return undefined;
     }
-    // A body cut short is being dropped as it comes: the connection ends with the answer.
-    const headers: Record<string, string> = req.complete ? {} : { Connection: "close" };
+    // The rest of a refused body is read and dropped, and the connection goes on; it ends with
+    // the answer only where the rest is not read.
+    const headers: Record<string, string> =
+      req.complete || restIsRead(req, options.bodyLimit, error) ? {} : { Connection: "close" };
     if (refusal.httpStatus === 503) headers["Retry-After"] = "10";
+    if (error instanceof TooSlow) options.cuts.cut(options.addresses.of(req), error.message);
     send(res, refusal.httpStatus, SOAP_CONTENT_TYPE, faultEnvelope(refusal), headers);
     return undefined;
   }

@@ -269,6 +269,9 @@ describe("large uploads", () => {
         );
         await until(() => slowReply().startsWith("HTTP/1.1 408"), 10_000, "the 408");
         await closed(slow);
+        expect(platform.logs.join("\n")).toMatch(
+          /connection from 127\.0\.0\.1 cut: The request body came slower than \d+ bytes a second/,
+        );
         expect((await waiting).result?.Status).toBe("Success");
       } finally {
         clearInterval(trickle);
@@ -455,8 +458,12 @@ describe("a thousand slow clients", () => {
       });
       expect(status).toBe(200);
 
-      // The slow ones go at the time-out, and their address is served again.
+      // The slow ones go at the time-out, and their address is served again; the log tells of
+      // the first of them in a minute, not of each.
       await Promise.all(slow.map(closed));
+      expect(platform.logs.filter((line) => line.includes(" cut: "))).toEqual([
+        "connection from 127.0.0.1 cut: request time-out (408)",
+      ]);
       // The server sees the last of them go a moment after the client does.
       let served: Response | undefined;
       for (let attempt = 0; served === undefined && attempt < 40; attempt++) {
