@@ -15,13 +15,20 @@ interface Usage {
 
 /** Usage halves in this time, so a caller's weight is its share of the last few seconds. */
 const HALF_LIFE_MS = 10_000;
+/**
+ * A turning away counts as this part of a piece of work: among callers that have had no work
+ * done yet, one that keeps asking at a full queue weighs more than one that comes for the first
+ * time, so many addresses with one request each under way cannot shut a newcomer out.
+ */
+const REFUSED = 1 / 4;
 /** Callers whose usage has faded below this are forgotten. */
 const FADED = 0.01;
 
 /**
  * Lets `capacity` pieces of work run at once, shared fairly between callers (client addresses).
  * When a place frees, the waiting caller with the least wasted work lately goes next: work
- * counts once done, unless it turned out well (a right password). So one that sends much in
+ * counts once done, unless it turned out well (a right password), and a turning away counts a
+ * quarter. So one that sends much in
  * vain waits behind one that sends little, however much it has queued, and a carrier's address
  * that sends many right passwords weighs little and is not starved by many addresses that send
  * wrong ones (nor by its own number of people at once). At most
@@ -74,8 +81,11 @@ export class FairGate {
       return Promise.resolve();
     }
     const queue = this.queues.get(key) ?? [];
-    if (queue.length >= this.maxWaitingPerCaller) return Promise.reject(new Busy(this.what));
-    if (this.waiting >= this.maxWaiting && !this.makeRoomFor(key)) {
+    if (
+      queue.length >= this.maxWaitingPerCaller ||
+      (this.waiting >= this.maxWaiting && !this.makeRoomFor(key))
+    ) {
+      this.use(key, REFUSED);
       return Promise.reject(new Busy(this.what));
     }
     return new Promise((resolve, reject) => {
@@ -125,6 +135,7 @@ export class FairGate {
     }
     const queue = this.queues.get(victim) as Waiter[];
     (queue.pop() as Waiter).refuse();
+    this.use(victim, REFUSED);
     if (queue.length === 0) this.queues.delete(victim);
     this.waiting -= 1;
     return true;
@@ -160,8 +171,9 @@ export class FairGate {
     return usage.amount * 2 ** (-(this.now() - usage.at) / HALF_LIFE_MS);
   }
 
-  private use(key: string): void {
-    const amount = this.weight(key) + 1;
+  /** Counts `amount` pieces of work against the caller. */
+  private use(key: string, amount = 1): void {
+    amount += this.weight(key);
     this.usage.delete(key);
     this.usage.set(key, { amount, at: this.now() });
     // The least recently served callers come first: forget them once their usage has faded.

@@ -186,6 +186,48 @@ describe("the hashing gate", () => {
   });
 });
 
+describe("many addresses that each send one wrong password at a time", () => {
+  it("never turn away people who log in from addresses of their own, before most of theirs are checked", {
+    timeout: 60_000,
+  }, async () => {
+    const platform = await startPlatform({ limits: { concurrentHashes: 1, waitingHashes: 10 } });
+    try {
+      let flooding = true;
+      let checked = 0;
+      let refused = 0;
+      const answered = new Set<number>();
+      const attackers = Array.from({ length: 100 }, async (_, a) => {
+        const client = accountClient(platform.base, `127.0.4.${10 + a}`);
+        while (flooding) {
+          const reply = await client.login(`flood${a}@example.co.za`, "guess");
+          answered.add(a);
+          if (reply.status === 503) refused += 1;
+          else checked += 1;
+        }
+      });
+      // Until every attacker has had an answer and the first ten in the queue have been
+      // checked: most of the hundred have had nothing checked yet, only turned away.
+      for (let wait = 0; (answered.size < 100 || checked < 15) && wait < 300; wait++) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      const statuses: number[] = [];
+      for (let person = 0; person < 12; person++) {
+        const reply = await accountClient(platform.base, `127.0.6.${10 + person}`).login(
+          DEMO.username,
+          DEMO.password,
+        );
+        statuses.push(loggedIn(reply) ? 200 : reply.status);
+      }
+      flooding = false;
+      await Promise.all(attackers);
+      expect(refused).toBeGreaterThan(100);
+      expect(statuses.filter((status) => status !== 200)).toEqual([]);
+    } finally {
+      await platform.close();
+    }
+  });
+});
+
 describe("a carrier's address that sends many right passwords", () => {
   it("is not turned away busy while many addresses keep the hashing queue full of wrong ones", {
     timeout: 60_000,
