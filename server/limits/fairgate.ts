@@ -28,11 +28,10 @@ const FADED = 0.01;
  * Lets `capacity` pieces of work run at once, shared fairly between callers (client addresses).
  * When a place frees, the waiting caller with the least wasted work lately goes next: work
  * counts once done, unless it turned out well (a right password), and a turning away counts a
- * quarter. So one that sends much in
- * vain waits behind one that sends little, however much it has queued, and a carrier's address
- * that sends many right passwords weighs little and is not starved by many addresses that send
- * wrong ones (nor by its own number of people at once). At most
- * `maxWaiting` pieces wait in all and `maxWaitingPerCaller` for one caller; when the queue is
+ * quarter. So one that sends much in vain waits behind one that sends little, however much it
+ * has queued, and a carrier's address that sends many right passwords weighs little and is not
+ * starved by many addresses that send wrong ones (nor by its own number of people at once). At
+ * most `maxWaiting` pieces wait in all and `maxWaitingPerCaller` for one caller; when the queue is
  * full, a lighter caller takes the place of the newest of the heaviest that waits, or else a
  * caller with fewer waiting that of the newest of the caller with the most.
  */
