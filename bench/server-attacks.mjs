@@ -7,7 +7,8 @@
 // guessing, failed logins with huge usernames, a stranger's uploads against the holder's
 // requests, lock-outs by strangers, PIN guessing over a day, registration squatting, many people
 // behind one address, look-alike usernames, many addresses sharing the hashing, a disk filled
-// with small tasks and password spraying from one address. Cases that
+// with small tasks, password spraying from one address and refused bodies sent by clients that
+// write before they read. Cases that
 // need time to pass run on a clock that the bench moves. Run after `npm run build:server`:
 //   node bench/server-attacks.mjs [--build build/server] [--only NAME,NAME] [--seconds 5]
 //     [--against DIR,DIR] [--runs 1]
@@ -216,6 +217,95 @@ async function namespaceBomb() {
     ]);
     return [
       { case: "namespace bomb, 1 MB", "bomb answered": ms(refused), "parallel GET /": ms(shown) },
+    ];
+  } finally {
+    server.stop();
+  }
+}
+
+// Clients that write all of a body before they read, as many HTTP stacks do: ten bodies of
+// 4 MB refused at their start (a namespace bomb, then broken XML), each followed on the same
+// connection by a real 4 MB claim. Counts the refusals read, the claims stored and the cuts.
+async function refusedBodies() {
+  const server = await start();
+  const port = Number(new URL(server.base).port);
+  const broken = Buffer.from(envelope(`<a><b></a><x>${"A".repeat(4 * MB)}</x>`));
+  let n = 0;
+  const bomb = Buffer.from(
+    envelope(
+      `<n:e xmlns:n="urn:n"${Array.from({ length: 1000 }, () => ` xmlns:n${n++}="urn:n"`).join("")}><x>${"A".repeat(4 * MB)}</x></n:e>`,
+    ),
+  );
+  const claim = Buffer.from(task([jpeg(3 * MB)]));
+  const head = (path, length) =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/soap+xml; charset=utf-8\r\nContent-Length: ${length}\r\n\r\n`;
+  const counts = { "refusals read": 0, "claims stored": 0, "connections cut": 0 };
+  const times = [];
+  try {
+    for (let run = 0; run < 10; run++) {
+      const socket = connect({ port, host: "127.0.0.1" });
+      socket.pause();
+      let received = Buffer.alloc(0);
+      let failure;
+      let wake = () => {};
+      socket.on("data", (data) => {
+        received = Buffer.concat([received, data]);
+        wake();
+      });
+      socket.on("error", (error) => {
+        failure ??= error.code;
+        wake();
+      });
+      socket.on("close", () => {
+        failure ??= "closed";
+        wake();
+      });
+      const exchange = async (path, body) => {
+        const write = (bytes) =>
+          new Promise((done, fail) => {
+            if (failure) fail(new Error(failure));
+            else socket.write(bytes, (error) => (error ? fail(error) : done()));
+          });
+        await write(head(path, body.length));
+        for (let at = 0; at < body.length; at += 64 * 1024) {
+          await write(body.subarray(at, at + 64 * 1024));
+          await new Promise((r) => setTimeout(r, 1));
+        }
+        socket.resume();
+        for (;;) {
+          const end = received.indexOf("\r\n\r\n");
+          const length = Number(/content-length: *(\d+)/i.exec(received.subarray(0, end))?.[1]);
+          if (end !== -1 && received.length >= end + 4 + length) {
+            const text = received.subarray(end + 4, end + 4 + length).toString();
+            received = received.subarray(end + 4 + length);
+            socket.pause();
+            return text;
+          }
+          if (failure) throw new Error(failure);
+          await new Promise((r) => {
+            wake = r;
+          });
+        }
+      };
+      try {
+        const sent = performance.now();
+        await exchange(ACCOUNT, run % 2 === 0 ? bomb : broken);
+        counts["refusals read"] += 1;
+        times.push(performance.now() - sent);
+        const reply = await exchange(POLICY, claim);
+        if (reply.includes("<Status>Success</Status>")) counts["claims stored"] += 1;
+      } catch {
+        counts["connections cut"] += 1;
+      } finally {
+        socket.destroy();
+      }
+    }
+    return [
+      {
+        case: "10 refused 4 MB bodies, written before read, each then a 4 MB claim",
+        ...counts,
+        "refusal read in (median)": ms(median(times)),
+      },
     ];
   } finally {
     server.stop();
@@ -1345,6 +1435,7 @@ async function run() {
     guessing: () => consoleGuessing(seconds),
     diskfill: () => diskFill(seconds),
     spraying: () => spraying(Number(seconds) * 2),
+    refused: () => refusedBodies(),
   };
   const only = values.only ? values.only.split(",") : Object.keys(cases);
   const builds = [values.build, ...values.against.split(",").filter((dir) => dir !== "")];
