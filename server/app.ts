@@ -228,8 +228,14 @@ export function createServer(options: ServerOptions): PlatformServer {
       );
     }
     const status = timedOut ? "408 Request Timeout" : "400 Bad Request";
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-    else socket.destroy();
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    // Nothing more is read: a request that comes after the answer (a browser's, on a connection
+    // it kept for later) is not carried out, since its client reads the 408 and sends it again.
+    socket.pause();
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`, () => socket.destroy());
   });
 
   return {

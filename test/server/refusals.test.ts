@@ -206,3 +206,44 @@ describe("a refusal while the body still comes", () => {
     }
   });
 });
+
+describe("a connection the server has answered 408 for its idleness", () => {
+  it("carries out no request sent on it after the answer: a browser sends that one again", async () => {
+    const idle = await startPlatform({ limits: { headersTimeoutMs: 400, requestTimeoutMs: 800 } });
+    try {
+      const port = Number(new URL(idle.base).port);
+      const socket = connect({ port, host: "127.0.0.1" });
+      socket.pause();
+      let received = "";
+      socket.on("data", (data: Buffer) => {
+        received += data.toString("latin1");
+      });
+      socket.on("error", () => {});
+      await new Promise((resolve) => socket.once("connect", resolve));
+      // Idle past the header time-out and the check after it, then a request as a browser sends
+      // one on a connection it keeps for later, before it has read the 408.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const body = executeTask(task("WRF-100234", "sent after the 408"));
+      socket.write(
+        `POST ${POLICY_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/soap+xml; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      socket.resume();
+      await new Promise((resolve) => socket.once("close", resolve));
+      expect(received).toMatch(/^HTTP\/1\.1 408 /);
+      expect(received).not.toMatch(/executeTaskResponse/);
+      // The same request on a new connection is stored, once.
+      const again = new WriteThenRead(port);
+      try {
+        expect((await again.send("POST", POLICY_PATH, body)).body).toMatch(/Success/);
+      } finally {
+        again.close();
+      }
+      const notes = idle.server.store
+        .tasks()
+        .flatMap((row) => row.variables.filter(({ value }) => value === "sent after the 408"));
+      expect(notes).toHaveLength(1);
+    } finally {
+      await idle.close();
+    }
+  });
+});
