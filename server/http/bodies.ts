@@ -262,7 +262,7 @@ export function readBodyInSteps(
         resolve();
         return;
       }
-      if (!(error instanceof TooSlow || error instanceof ClientGone)) discard(req, received, limit);
+      if (dropsRest(error)) discard(req, received, limit);
       reject(error);
     };
     /** Waits for `wait` with the connection paused; a window spent so is not counted slow. */
@@ -348,8 +348,12 @@ const DROPPED_LIMITS = 2;
  * that announced more than would be read.
  */
 export function restIsRead(req: IncomingMessage, limit: number, error: unknown): boolean {
-  if (error instanceof TooSlow || error instanceof ClientGone) return false;
-  return !(Number(req.headers["content-length"]) > DROPPED_LIMITS * limit);
+  return dropsRest(error) && !(Number(req.headers["content-length"]) > DROPPED_LIMITS * limit);
+}
+
+/** A refusal after which the rest of the body is read and dropped: all but a client's own. */
+function dropsRest(error: unknown): boolean {
+  return !(error instanceof TooSlow || error instanceof ClientGone);
 }
 
 /**
