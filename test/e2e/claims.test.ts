@@ -16,6 +16,7 @@ import {
 import {
   addPicture,
   chooseTypeAndCar,
+  claimWithRecord,
   openScreen,
   phoneAt,
   picture,
@@ -166,12 +167,7 @@ describe("Claims that never mislead", () => {
   it("the claim pager shows the attached record's date and time, and sends what is left there", async () => {
     const { page, dialogs, errors } = await loggedInPhone();
     await recordOnAccidentHelp(page);
-    await openScreen(page, "menu", "_claims");
-    await press(page, "home", ".start_claim");
-    await chooseTypeAndCar(page);
-    await press(page, "claim", ".diary_incident");
-    await press(page, "incedent_diary", ".entry");
-    await press(page, "incedent_diary", ".done");
+    await claimWithRecord(page);
     const claimField = (name: string) => page.inputValue(`${SCREEN} > .claim .${name}`);
     expect([await claimField("dateinput"), await claimField("timeinput")]).toEqual([
       "Tue Mar 03 2026",
@@ -269,12 +265,7 @@ describe("Claims that never mislead", () => {
     );
     expect(await page.evaluate(() => window.wrenfield.corvant.userdetails)).toBeUndefined();
 
-    await openScreen(page, "menu", "_claims");
-    await press(page, "home", ".start_claim");
-    await chooseTypeAndCar(page);
-    await press(page, "claim", ".diary_incident");
-    await press(page, "incedent_diary", ".entry");
-    await press(page, "incedent_diary", ".done");
+    await claimWithRecord(page);
     await press(page, "claim", "> .panel > .buttons .done");
     await waitForDialog(dialogs, "Successfully submitted claim");
     expect(dropped()).toBe(1);
@@ -318,12 +309,7 @@ describe("Characters that a request cannot carry", () => {
       .poll(() => page.evaluate(() => (window as unknown as { notices: string[] }).notices))
       .toEqual(["Some characters that cannot be sent were removed."]);
 
-    await openScreen(page, "menu", "_claims");
-    await press(page, "home", ".start_claim");
-    await chooseTypeAndCar(page);
-    await press(page, "claim", ".diary_incident");
-    await press(page, "incedent_diary", ".entry");
-    await press(page, "incedent_diary", ".done");
+    await claimWithRecord(page);
     await press(page, "claim", "> .panel > .buttons .done");
     await waitForDialog(dialogs, "Successfully submitted claim");
     expect(newestVariables(harness)).toEqual(
@@ -358,12 +344,7 @@ describe("Characters that a request cannot carry", () => {
       bodies.push(route.request().postData() ?? "");
       return route.continue();
     });
-    await openScreen(page, "menu", "_claims");
-    await press(page, "home", ".start_claim");
-    await chooseTypeAndCar(page);
-    await press(page, "claim", ".diary_incident");
-    await press(page, "incedent_diary", ".entry");
-    await press(page, "incedent_diary", ".done");
+    await claimWithRecord(page);
     await press(page, "claim", "> .panel > .buttons .done");
     await waitForDialog(dialogs, "Successfully submitted claim");
     const claim = bodies.find((body) => body.includes("NOTIFY_CLAIMS")) ?? "";

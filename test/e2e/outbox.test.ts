@@ -28,7 +28,7 @@ import {
 import {
   addPicture,
   CAPE_TOWN,
-  chooseTypeAndCar,
+  claimWithRecord,
   openScreen,
   phoneAt,
   picture,
@@ -152,12 +152,7 @@ describe("requests made without a connection", () => {
   it("a claim and a pothole claim with photos are kept, and after a restart on line each arrives once", async () => {
     const { page, context, dialogs, errors } = await loggedInPhone();
     const claimPhotos = await recordWithPhotos(page);
-    await openScreen(page, "menu", "_claims");
-    await press(page, "home", ".start_claim");
-    await chooseTypeAndCar(page);
-    await press(page, "claim", ".diary_incident");
-    await press(page, "incedent_diary", ".entry");
-    await press(page, "incedent_diary", ".done");
+    await claimWithRecord(page);
 
     const line = connection(context);
     await line.set(false);
@@ -330,12 +325,7 @@ describe("a claim made with no signal", () => {
       "WRF-100236",
     ]);
 
-    await openScreen(page, "menu", "_claims");
-    await press(page, "home", ".start_claim");
-    await chooseTypeAndCar(page);
-    await press(page, "claim", ".diary_incident");
-    await press(page, "incedent_diary", ".entry");
-    await press(page, "incedent_diary", ".done");
+    await claimWithRecord(page);
     await press(page, "claim", "> .panel > .buttons .done");
     await waitForDialog(dialogs, KEPT);
     expect(await outboxOf(page)).toEqual(["CLAIM: waiting"]);

@@ -209,3 +209,13 @@ export async function chooseTypeAndCar(page: Page): Promise<void> {
   await press(page, "select_car", ".option");
   await press(page, "select_car", ".done");
 }
+
+/** Starts a claim of the first type for the first car, with the diary's first record attached. */
+export async function claimWithRecord(page: Page): Promise<void> {
+  await openScreen(page, "menu", "_claims");
+  await press(page, "home", ".start_claim");
+  await chooseTypeAndCar(page);
+  await press(page, "claim", ".diary_incident");
+  await press(page, "incedent_diary", ".entry");
+  await press(page, "incedent_diary", ".done");
+}
