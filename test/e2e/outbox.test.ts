@@ -242,18 +242,22 @@ describe("a kept request whose photo is gone", () => {
   it("is not sent without it unasked; Add photo or Send without sends it, and My Requests counts what went", async () => {
     const { page, context, dialogs } = await loggedInPhone();
     const line = connection(context);
-    const potholeClaim = async () => {
+    // Each claim ends once its dialog is answered, as a person reads it before going on: a
+    // tap on the menu while the dialog covers the page would only meet the dialog.
+    const potholeClaim = async (answer: string) => {
+      const shown = dialogs.length;
       await openScreen(page, "emergency", "_potholeprotect");
       await press(page, "home", ".take_photo");
       await press(page, "record_incident", ".photos");
       await addPictures(page, [5, 6]);
       await press(page, "incident_gallery", ".done");
       await press(page, "record_incident", ".done");
+      await expect.poll(() => dialogs.length, { timeout: 20000 }).toBe(shown + 1);
+      expect(withoutReference(dialogs.at(-1)?.message ?? "")).toBe(answer);
     };
     await line.set(false);
-    await potholeClaim();
-    await potholeClaim();
-    await expect.poll(() => dialogs.filter((d) => d.message === KEPT).length).toBe(2);
+    await potholeClaim(KEPT);
+    await potholeClaim(KEPT);
 
     // The photo store loses the first photo of each: its reference finds no file any more.
     await page.evaluate(() => {
@@ -300,8 +304,7 @@ describe("a kept request whose photo is gone", () => {
     // A pothole claim sent at once lists its photos too.
     await page.reload();
     await logIn(page, harness.server.demoLogin.username, harness.server.demoLogin.password);
-    await potholeClaim();
-    await waitForDialog(dialogs, "Successfully submitted. We'll contact you shortly.");
+    await potholeClaim("Successfully submitted. We'll contact you shortly.");
     await expect.poll(() => tasksOf("CLAIM POTHOLE").length).toBe(before + 3);
     expect((await myRequests(page))[0]).toBe("Pothole claim | Sent |  | 2 photos | ");
   });
