@@ -271,6 +271,8 @@ export interface PageDialog {
   accept(): Promise<void>;
   /** Taps the last button (a confirm's cancelling one, an alert's only one). */
   dismiss(): Promise<void>;
+  /** Taps the button with this label. */
+  choose(label: string): Promise<void>;
 }
 
 type DialogHandler = (dialog: PageDialog) => Promise<void> | void;
@@ -305,6 +307,8 @@ function watchDialogs(page: Page): DialogHandler[] {
           };
         });
         const buttons = await box.$$("button");
+        // Waits for this dialog to go, not for "no dialog": the next one may open as soon as
+        // this one closes, before a look for none would find the page without.
         const press = async (button: (typeof buttons)[number] | undefined) => {
           await button?.tap();
           await box.waitForElementState("hidden");
@@ -314,6 +318,11 @@ function watchDialogs(page: Page): DialogHandler[] {
           type: seen.type as PageDialog["type"],
           accept: () => press(buttons[0]),
           dismiss: () => press(buttons.at(-1)),
+          choose: async (label) => {
+            const at = seen.buttons.indexOf(label);
+            if (at < 0) throw new Error(`No button "${label}" in the dialog "${seen.message}"`);
+            await press(buttons[at]);
+          },
         };
         if (handlers.length === 0) await dialog.dismiss();
         for (const handler of handlers) await handler(dialog);
@@ -363,10 +372,7 @@ export function pickDialogs(page: Page): PickedDialogs {
     if (label === undefined) {
       await (dialog.type === "confirm" ? dialog.dismiss() : dialog.accept());
     } else {
-      const button = page.locator(DIALOG).getByRole("button", { name: label, exact: true });
-      const box = await button.boundingBox();
-      if (box) await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-      await page.locator(DIALOG).waitFor({ state: "detached" });
+      await dialog.choose(label);
     }
     // Joins the list once it has been answered, so that a test goes on over a free page.
     seen.push(dialog);

@@ -334,14 +334,14 @@ export class WebKitPhone {
       (text) => {
         const dialog = document.querySelector('[role="alertdialog"][aria-modal="true"]');
         const id = dialog?.getAttribute("aria-describedby");
+        if (!id) return undefined;
         // A success text ends with the request's reference, which each request makes anew.
-        const said = id
-          ? document
-              .getElementById(id)
-              ?.textContent?.replace(/\nYour reference is [A-Z]{2}-[0-9A-Z]{4}-[0-9A-Z]{2}\.$/, "")
-          : undefined;
+        const said = document
+          .getElementById(id)
+          ?.textContent?.replace(/\nYour reference is [A-Z]{2}-[0-9A-Z]{4}-[0-9A-Z]{2}\.$/, "");
         if (said !== text) return undefined;
         return {
+          id,
           message: said,
           buttons: Array.from(dialog?.querySelectorAll("button") ?? [], (b) => b.textContent ?? ""),
         };
@@ -356,11 +356,13 @@ export class WebKitPhone {
     const target = buttons[index];
     if (!target) throw new Error(`The dialog "${message}" has no button ${button}`);
     await target.click();
+    // This dialog's going, not "no dialog": the next one may open as soon as it closes.
     await this.waitFor(
-      () => !document.querySelector('[role="alertdialog"][aria-modal="true"]'),
-      "the dialog to close",
+      (id) => !document.getElementById(id),
+      `the dialog "${message}" to close`,
+      shown.id,
     );
-    return shown;
+    return { message: shown.message, buttons: shown.buttons };
   }
 
   /** Logs in through the login popup and waits for the insured details to arrive. */
